@@ -1,0 +1,6 @@
+import { installBrowserPlatform } from './platform/browser';
+
+installBrowserPlatform();
+
+const root = document.getElementById('root');
+if (root) root.textContent = 'كيلفان';

@@ -1,0 +1,9 @@
+import { installPlatform } from './index';
+import { BrowserClock } from './clock/browser';
+
+/** Installs the browser implementation of every layer; called once at start-up. */
+export function installBrowserPlatform(): void {
+  installPlatform({
+    clock: new BrowserClock(),
+  });
+}

@@ -1,0 +1,28 @@
+import type { Clock } from './clock/clock';
+
+/**
+ * The platform facilities the app reaches. Each layer is an interface with a browser and a
+ * memory implementation; the browser entry installs one set at start-up, tests install the
+ * memory set through `installMemoryPlatform`.
+ */
+export interface PlatformLayers {
+  clock: Clock;
+}
+
+let installed: Partial<PlatformLayers> = {};
+
+export function installPlatform(layers: Partial<PlatformLayers>): void {
+  installed = { ...layers };
+}
+
+export function platformLayer<K extends keyof PlatformLayers>(name: K): PlatformLayers[K] {
+  const found = installed[name];
+  if (!found) throw new Error(`platform layer "${String(name)}" is not installed`);
+  return found as PlatformLayers[K];
+}
+
+export function hasPlatformLayer(name: keyof PlatformLayers): boolean {
+  return installed[name] !== undefined;
+}
+
+export const clock = (): Clock => platformLayer('clock');

@@ -1,0 +1,35 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installPlatform } from '../index';
+import { resetStatics } from '../reset';
+import { MemoryClock } from '../clock/memory';
+
+export interface MemoryPlatformOptions {
+  /** Start of the test clock; default 2025-01-01T00:00:00Z. */
+  now?: Date;
+  /** Device zone name; default "UTC". Pass null for a device that reports none. */
+  timeZone?: string | null;
+  /** Folder that holds "qelvan.db"; default a fresh temp directory. */
+  databasesDir?: string;
+}
+
+export interface MemoryPlatform {
+  clock: MemoryClock;
+  databasesDir: string;
+}
+
+/**
+ * Installs the in-memory platform and resets every singleton, so each test starts as a fresh
+ * process. Returns the memory implementations for the test to drive and inspect.
+ */
+export function installMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  resetStatics();
+  const clock = new MemoryClock(
+    options.now ?? new Date('2025-01-01T00:00:00Z'),
+    options.timeZone === undefined ? 'UTC' : options.timeZone,
+  );
+  const databasesDir = options.databasesDir ?? mkdtempSync(join(tmpdir(), 'qelvan-test-'));
+  installPlatform({ clock });
+  return { clock, databasesDir };
+}

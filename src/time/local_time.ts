@@ -1,0 +1,193 @@
+import { Temporal } from 'temporal-polyfill';
+import { clock } from '../platform/index';
+import { registerStaticReset } from '../platform/reset';
+
+/**
+ * The one place where instants meet local calendar dates and clock times.
+ * Local dates are "YYYY-MM-DD" texts, times "HH:MM"; day arithmetic is calendar arithmetic,
+ * so a daylight-saving day never shifts a dose time.
+ */
+
+export { Temporal };
+
+let zoneOverride: string | null = null;
+
+registerStaticReset(() => {
+  zoneOverride = null;
+});
+
+function isValidZone(zone: string): boolean {
+  try {
+    Temporal.Now.instant().toZonedDateTimeISO(zone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The app's local zone: the one set by the notification service, else the device's, else UTC. */
+export function localZone(): string {
+  if (zoneOverride) return zoneOverride;
+  const device = clock().timeZoneName();
+  return device && isValidZone(device) ? device : 'UTC';
+}
+
+/** Sets the app's local zone; an unknown or empty name falls back to UTC. */
+export function setLocalZone(zone: string | null | undefined): void {
+  const trimmed = (zone ?? '').trim();
+  zoneOverride = trimmed && isValidZone(trimmed) ? trimmed : 'UTC';
+}
+
+export function now(): Date {
+  return clock().now();
+}
+
+export function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Strict integer reading: digits only after trimming (an optional leading minus). */
+export function parseStrictInt(text: string | null | undefined): number | null {
+  if (text == null) return null;
+  const t = String(text).trim();
+  if (!/^-?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export function formatPlainDate(date: Temporal.PlainDate): string {
+  return `${String(date.year).padStart(4, '0')}-${pad2(date.month)}-${pad2(date.day)}`;
+}
+
+export function toZoned(instant: Date): Temporal.ZonedDateTime {
+  return Temporal.Instant.fromEpochMilliseconds(instant.getTime()).toZonedDateTimeISO(localZone());
+}
+
+/** The local calendar date of an instant. */
+export function localDateOf(instant: Date): Temporal.PlainDate {
+  return toZoned(instant).toPlainDate();
+}
+
+export function localDateTextOf(instant: Date): string {
+  return formatPlainDate(localDateOf(instant));
+}
+
+/** "HH:MM" of an instant in the local zone. */
+export function localTimeTextOf(instant: Date): string {
+  const z = toZoned(instant);
+  return `${pad2(z.hour)}:${pad2(z.minute)}`;
+}
+
+export function todayDate(): Temporal.PlainDate {
+  return localDateOf(now());
+}
+
+export function todayIso(): string {
+  return formatPlainDate(todayDate());
+}
+
+const ISO_DATE_PREFIX = /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:$|[T ])/;
+
+/**
+ * Reads the calendar date written at the start of an ISO-8601 date or date-time text.
+ * The date is taken as written, never moved through a zone. Returns null when it does not parse.
+ */
+export function parseIsoDate(text: string | null | undefined): Temporal.PlainDate | null {
+  if (text == null) return null;
+  const t = text.trim();
+  const m = ISO_DATE_PREFIX.exec(t);
+  if (!m) return null;
+  if (t.length > 10) {
+    // A date-time must parse as a whole.
+    if (parseInstantOrLocal(t) === null) return null;
+  }
+  try {
+    return Temporal.PlainDate.from(
+      { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) },
+      { overflow: 'reject' },
+    );
+  } catch {
+    return null;
+  }
+}
+
+function parseInstantOrLocal(text: string): Temporal.Instant | Temporal.PlainDateTime | null {
+  const t = text.replace(' ', 'T');
+  try {
+    return Temporal.Instant.from(t);
+  } catch {
+    try {
+      return Temporal.PlainDateTime.from(t, { overflow: 'reject' });
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * Reads an ISO-8601 stamp as an instant. A stamp without an offset is read as local time.
+ * Returns null when it does not parse.
+ */
+export function parseInstant(text: string | null | undefined): Date | null {
+  if (text == null) return null;
+  const t = text.trim();
+  if (!t) return null;
+  const parsed = parseInstantOrLocal(t);
+  if (parsed === null) {
+    const date = parseIsoDate(t);
+    return date ? instantOfLocal(date, 0, 0) : null;
+  }
+  if (parsed instanceof Temporal.Instant) return new Date(parsed.epochMilliseconds);
+  return new Date(parsed.toZonedDateTime(localZone(), { disambiguation: 'compatible' }).epochMilliseconds);
+}
+
+/** Strict "HH:MM" (one or two digits each, surrounding blanks allowed): hour 0..23, minute 0..59. */
+export function parseHhMm(text: string | null | undefined): { hour: number; minute: number } | null {
+  if (text == null) return null;
+  const m = /^(\d{1,2}):(\d{1,2})$/.exec(text.trim());
+  if (!m) return null;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  if (hour > 23 || minute > 59) return null;
+  return { hour, minute };
+}
+
+export function formatHhMm(hour: number, minute: number): string {
+  return `${pad2(hour)}:${pad2(minute)}`;
+}
+
+/** The instant of a local date at a local clock time (a time skipped by a DST jump moves forward). */
+export function instantOfLocal(date: Temporal.PlainDate, hour: number, minute: number, second = 0): Date {
+  const zdt = date
+    .toPlainDateTime({ hour, minute, second })
+    .toZonedDateTime(localZone(), { disambiguation: 'compatible' });
+  return new Date(zdt.epochMilliseconds);
+}
+
+export function addDays(date: Temporal.PlainDate, days: number): Temporal.PlainDate {
+  return date.add({ days });
+}
+
+export function addDaysIso(dateText: string, days: number): string | null {
+  const d = parseIsoDate(dateText);
+  return d ? formatPlainDate(d.add({ days })) : null;
+}
+
+/** Whole calendar days from `from` to `to` (negative when `to` is earlier). */
+export function daysBetween(from: Temporal.PlainDate, to: Temporal.PlainDate): number {
+  return from.until(to, { largestUnit: 'days' }).days;
+}
+
+export function compareDates(a: Temporal.PlainDate, b: Temporal.PlainDate): number {
+  return Temporal.PlainDate.compare(a, b);
+}
+
+/** ISO weekday: 1 = Monday … 7 = Sunday. */
+export function weekdayOf(date: Temporal.PlainDate): number {
+  return date.dayOfWeek;
+}
+
+/** UTC ISO-8601 with exactly three fractional digits and a trailing "Z". */
+export function isoStamp(instant: Date): string {
+  return instant.toISOString();
+}
