@@ -1,4 +1,5 @@
 import type { Clock } from './clock/clock';
+import type { AlarmChannel } from './alarm_channel/alarm_channel';
 
 /**
  * The platform facilities the app reaches. Each layer is an interface with a browser and a
@@ -7,6 +8,7 @@ import type { Clock } from './clock/clock';
  */
 export interface PlatformLayers {
   clock: Clock;
+  alarmChannel: AlarmChannel;
 }
 
 let installed: Partial<PlatformLayers> = {};
@@ -26,3 +28,4 @@ export function hasPlatformLayer(name: keyof PlatformLayers): boolean {
 }
 
 export const clock = (): Clock => platformLayer('clock');
+export const alarmChannel = (): AlarmChannel => platformLayer('alarmChannel');

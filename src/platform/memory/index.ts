@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { installPlatform } from '../index';
 import { resetStatics } from '../reset';
 import { MemoryClock } from '../clock/memory';
+import { MemoryAlarmChannel } from '../alarm_channel/memory';
 
 export interface MemoryPlatformOptions {
   /** Start of the test clock; default 2025-01-01T00:00:00Z. */
@@ -17,6 +18,7 @@ export interface MemoryPlatformOptions {
 export interface MemoryPlatform {
   clock: MemoryClock;
   databasesDir: string;
+  alarmChannel: MemoryAlarmChannel;
 }
 
 /**
@@ -30,6 +32,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     options.timeZone === undefined ? 'UTC' : options.timeZone,
   );
   const databasesDir = options.databasesDir ?? mkdtempSync(join(tmpdir(), 'qelvan-test-'));
-  installPlatform({ clock });
-  return { clock, databasesDir };
+  const alarmChannel = new MemoryAlarmChannel();
+  installPlatform({ clock, alarmChannel });
+  return { clock, databasesDir, alarmChannel };
 }
