@@ -1,5 +1,6 @@
 import type { Clock } from './clock/clock';
 import type { AlarmChannel } from './alarm_channel/alarm_channel';
+import type { DeviceSettingsChannel } from './device_settings_channel/device_settings_channel';
 
 /**
  * The platform facilities the app reaches. Each layer is an interface with a browser and a
@@ -9,6 +10,7 @@ import type { AlarmChannel } from './alarm_channel/alarm_channel';
 export interface PlatformLayers {
   clock: Clock;
   alarmChannel: AlarmChannel;
+  deviceSettingsChannel: DeviceSettingsChannel;
 }
 
 let installed: Partial<PlatformLayers> = {};
@@ -29,3 +31,4 @@ export function hasPlatformLayer(name: keyof PlatformLayers): boolean {
 
 export const clock = (): Clock => platformLayer('clock');
 export const alarmChannel = (): AlarmChannel => platformLayer('alarmChannel');
+export const deviceSettingsChannel = (): DeviceSettingsChannel => platformLayer('deviceSettingsChannel');

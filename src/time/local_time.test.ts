@@ -5,6 +5,7 @@ import {
   daysBetween,
   instantOfLocal,
   localDateTextOf,
+  localDayInstants,
   localTimeTextOf,
   localZone,
   parseHhMm,
@@ -96,5 +97,26 @@ describe('parsing', () => {
     expect(parseInstant('2025-01-01T08:00:00')?.toISOString()).toBe('2025-01-01T05:00:00.000Z');
     expect(parseInstant('nope')).toBeNull();
     expect(localDateTextOf(parseInstant('2025-01-01T22:00:00Z')!)).toBe('2025-01-02');
+  });
+});
+
+describe('localDayInstants', () => {
+  // Days with a daylight-saving change at midnight and late in the evening, and a steady day.
+  it.each([
+    ['Africa/Cairo', '2025-04-24'],
+    ['Africa/Cairo', '2025-04-25'],
+    ['Africa/Cairo', '2025-10-30'],
+    ['America/Sao_Paulo', '2018-11-04'],
+    ['Europe/Berlin', '2025-03-30'],
+    ['Asia/Riyadh', '2025-06-01'],
+  ])('agrees with instantOfLocal for every minute of %s %s', (zone, dateText) => {
+    installMemoryPlatform({ timeZone: zone });
+    const date = parseIsoDate(dateText)!;
+    const at = localDayInstants(date);
+    for (let minutes = 0; minutes < 1440; minutes++) {
+      const hour = Math.floor(minutes / 60);
+      const minute = minutes % 60;
+      expect(at(hour, minute).getTime()).toBe(instantOfLocal(date, hour, minute).getTime());
+    }
   });
 });

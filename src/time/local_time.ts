@@ -164,6 +164,26 @@ export function instantOfLocal(date: Temporal.PlainDate, hour: number, minute: n
   return new Date(zdt.epochMilliseconds);
 }
 
+/**
+ * The instants of clock times on one local date, for callers that convert many times of the
+ * same day (the reminder plan converts thousands). A day that keeps one UTC offset from its
+ * first to its last minute converts by field arithmetic; a day with an offset change goes
+ * through the zone rules for each time, exactly as `instantOfLocal`.
+ */
+export function localDayInstants(date: Temporal.PlainDate): (hour: number, minute: number) => Date {
+  const zone = localZone();
+  const start = date.toZonedDateTime({ timeZone: zone });
+  const nextStart = date.add({ days: 1 }).toZonedDateTime({ timeZone: zone });
+  // Looking from just before the day's start also catches a change at midnight itself.
+  const transition = start.subtract({ nanoseconds: 1 }).getTimeZoneTransition('next');
+  const steady = transition === null || Temporal.ZonedDateTime.compare(transition, nextStart) >= 0;
+  // Date.UTC maps the years 0..99 to 1900..1999.
+  if (!steady || date.year < 100) return (hour, minute) => instantOfLocal(date, hour, minute);
+  const offsetMs = start.offsetNanoseconds / 1e6;
+  const { year, month, day } = date;
+  return (hour, minute) => new Date(Date.UTC(year, month - 1, day, hour, minute) - offsetMs);
+}
+
 export function addDays(date: Temporal.PlainDate, days: number): Temporal.PlainDate {
   return date.add({ days });
 }

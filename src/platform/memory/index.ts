@@ -5,6 +5,7 @@ import { installPlatform } from '../index';
 import { resetStatics } from '../reset';
 import { MemoryClock } from '../clock/memory';
 import { MemoryAlarmChannel } from '../alarm_channel/memory';
+import { MemoryDeviceSettingsChannel } from '../device_settings_channel/memory';
 
 export interface MemoryPlatformOptions {
   /** Start of the test clock; default 2025-01-01T00:00:00Z. */
@@ -19,6 +20,8 @@ export interface MemoryPlatform {
   clock: MemoryClock;
   databasesDir: string;
   alarmChannel: MemoryAlarmChannel;
+  /** Device-settings replies, scriptable per method; its cache directory is a fresh temp directory. */
+  deviceSettingsChannel: MemoryDeviceSettingsChannel;
 }
 
 /**
@@ -33,6 +36,16 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   );
   const databasesDir = options.databasesDir ?? mkdtempSync(join(tmpdir(), 'qelvan-test-'));
   const alarmChannel = new MemoryAlarmChannel();
-  installPlatform({ clock, alarmChannel });
-  return { clock, databasesDir, alarmChannel };
+  const deviceSettingsChannel = new MemoryDeviceSettingsChannel(mkdtempSync(join(tmpdir(), 'qelvan-cache-')), tmpdir());
+  installPlatform({
+    clock,
+    alarmChannel,
+    deviceSettingsChannel,
+  });
+  return {
+    clock,
+    databasesDir,
+    alarmChannel,
+    deviceSettingsChannel,
+  };
 }

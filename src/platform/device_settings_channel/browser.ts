@@ -1,0 +1,40 @@
+import { APP_VERSION_CODE, APP_VERSION_NAME } from './build_info';
+import type { DeviceSettingsChannel, DeviceSettingsMethod } from './device_settings_channel';
+
+/** The app's files live in the origin's private storage; this is the cache folder there. */
+export const BROWSER_CACHE_DIR = '/cache';
+const BROWSER_TEMP_DIR = '/tmp';
+
+/**
+ * What a browser can honestly say of the device. It has no settings pages for battery
+ * optimisation or full-screen intents and installs no packages, so every "open" answers false.
+ * It does not restrict battery use per app, a page shows its own full-screen alarm, and taking
+ * up a new app version needs no grant, so those count as allowed. It is no Android device:
+ * SDK level 0.
+ */
+export class BrowserDeviceSettingsChannel implements DeviceSettingsChannel {
+  async invokeMethod(method: DeviceSettingsMethod): Promise<unknown> {
+    switch (method) {
+      case 'getAppEnvironment':
+        return { versionName: APP_VERSION_NAME, versionCode: APP_VERSION_CODE, cacheDir: BROWSER_CACHE_DIR };
+      case 'getAndroidSdkInt':
+        return 0;
+      case 'isIgnoringBatteryOptimizations':
+      case 'canUseFullScreenIntent':
+      case 'canRequestPackageInstalls':
+        return true;
+      case 'installApk':
+      case 'openInstallUnknownAppsSettings':
+      case 'openBatteryOptimizationSettings':
+      case 'openNotificationSettings':
+      case 'openFullScreenIntentSettings':
+        return false;
+      default:
+        throw new Error(`device settings: "${method}" is not available in this browser`);
+    }
+  }
+
+  systemTempDir(): string {
+    return BROWSER_TEMP_DIR;
+  }
+}
