@@ -1,6 +1,7 @@
 import type { Clock } from './clock/clock';
 import type { AlarmChannel } from './alarm_channel/alarm_channel';
 import type { DeviceSettingsChannel } from './device_settings_channel/device_settings_channel';
+import type { AppHistory } from './history/history';
 
 /**
  * The platform facilities the app reaches. Each layer is an interface with a browser and a
@@ -11,6 +12,7 @@ export interface PlatformLayers {
   clock: Clock;
   alarmChannel: AlarmChannel;
   deviceSettingsChannel: DeviceSettingsChannel;
+  history: AppHistory;
 }
 
 let installed: Partial<PlatformLayers> = {};
@@ -32,3 +34,4 @@ export function hasPlatformLayer(name: keyof PlatformLayers): boolean {
 export const clock = (): Clock => platformLayer('clock');
 export const alarmChannel = (): AlarmChannel => platformLayer('alarmChannel');
 export const deviceSettingsChannel = (): DeviceSettingsChannel => platformLayer('deviceSettingsChannel');
+export const appHistory = (): AppHistory => platformLayer('history');

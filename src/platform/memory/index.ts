@@ -6,6 +6,8 @@ import { resetStatics } from '../reset';
 import { MemoryClock } from '../clock/memory';
 import { MemoryAlarmChannel } from '../alarm_channel/memory';
 import { MemoryDeviceSettingsChannel } from '../device_settings_channel/memory';
+import { MemoryHistory } from '../history/memory';
+import { recordSnackBars, type SnackBarCall } from '../../ui/snack_bars/snack_bars';
 
 export interface MemoryPlatformOptions {
   /** Start of the test clock; default 2025-01-01T00:00:00Z. */
@@ -22,6 +24,10 @@ export interface MemoryPlatform {
   alarmChannel: MemoryAlarmChannel;
   /** Device-settings replies, scriptable per method; its cache directory is a fresh temp directory. */
   deviceSettingsChannel: MemoryDeviceSettingsChannel;
+  /** The session history; `pressBack()` is the system back action. */
+  history: MemoryHistory;
+  /** Every snack bar the app asked for, in order, whether or not a host showed it. */
+  snackBars: SnackBarCall[];
 }
 
 /**
@@ -37,15 +43,19 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const databasesDir = options.databasesDir ?? mkdtempSync(join(tmpdir(), 'qelvan-test-'));
   const alarmChannel = new MemoryAlarmChannel();
   const deviceSettingsChannel = new MemoryDeviceSettingsChannel(mkdtempSync(join(tmpdir(), 'qelvan-cache-')), tmpdir());
+  const history = new MemoryHistory();
   installPlatform({
     clock,
     alarmChannel,
     deviceSettingsChannel,
+    history,
   });
   return {
     clock,
     databasesDir,
     alarmChannel,
     deviceSettingsChannel,
+    history,
+    snackBars: recordSnackBars(),
   };
 }

@@ -1,0 +1,112 @@
+import { createContext, useContext, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Fade from '@mui/material/Fade';
+import Slide from '@mui/material/Slide';
+import { appHistory, hasPlatformLayer } from '../../platform/index';
+import { AppNavigator, type BackHook, type NavRoute } from './navigator';
+
+const RouteContext = createContext<NavRoute<unknown> | null>(null);
+
+/** The route this part of the screen belongs to. */
+export function useRoute(): NavRoute<unknown> | null {
+  return useContext(RouteContext);
+}
+
+/**
+ * Hears the system back while this part's route is on top; the hook answers true when it handled
+ * the press (then nothing else happens). The latest `hook` is always the one called.
+ */
+export function useBackHook(hook: BackHook): void {
+  const route = useRoute();
+  const latest = useRef(hook);
+  latest.current = hook;
+  useEffect(() => {
+    if (!route) return undefined;
+    return AppNavigator.instance.addBackHook(route, () => latest.current());
+  }, [route]);
+}
+
+function PageFrame({ route, hidden }: { route: NavRoute<unknown>; hidden: boolean }): ReactElement {
+  const content = (
+    <Box
+      data-route-name={route.name ?? undefined}
+      aria-hidden={hidden || undefined}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'auto',
+        bgcolor: 'background.default',
+        display: hidden ? 'none' : 'block',
+      }}
+    >
+      <RouteContext.Provider value={route}>{route.build(route)}</RouteContext.Provider>
+    </Box>
+  );
+  if (route.transition === 'fade') return <Fade in appear>{content}</Fade>;
+  return (
+    <Slide in appear direction={route.fullscreenDialog ? 'up' : 'right'}>
+      {content}
+    </Slide>
+  );
+}
+
+function OverlayFrame({ route, covered }: { route: NavRoute<unknown>; covered: boolean }): ReactElement {
+  const onClose = (_event: unknown, reason?: string): void => {
+    if (reason === 'backdropClick' && !route.barrierDismissible) return;
+    route.close(undefined);
+  };
+  const body = <RouteContext.Provider value={route}>{route.build(route)}</RouteContext.Provider>;
+  if (route.kind === 'sheet') {
+    return (
+      <Drawer
+        anchor="bottom"
+        open={!covered}
+        keepMounted
+        onClose={onClose}
+        slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, bgcolor: '#FFFFFF' } } }}
+      >
+        {body}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog open={!covered} keepMounted onClose={onClose} slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: '#FFFFFF' } } }}>
+      {body}
+    </Dialog>
+  );
+}
+
+/**
+ * Shows the route stack. Pages below the topmost page stay mounted (and keep their state) but
+ * hidden; sheets and dialogs show over their page. `home` becomes the root when the stack is empty.
+ */
+export function NavigatorHost({ home }: { home?: () => ReactNode }): ReactElement {
+  const navigator = AppNavigator.instance;
+  // Set before the stack is observed, so the first render already shows the home page.
+  if (home && navigator.routes.length === 0) navigator.setRoot(() => home());
+  useEffect(() => navigator.attachHost(hasPlatformLayer('history') ? appHistory() : null), [navigator]);
+  return <RouteStack navigator={navigator} />;
+}
+
+const RouteStack = observer(function RouteStack({ navigator }: { navigator: AppNavigator }): ReactElement {
+  let lastPage = -1;
+  const routes = navigator.routes;
+  routes.forEach((route, i) => {
+    if (route.kind === 'page') lastPage = i;
+  });
+  return (
+    <>
+      {routes.map((route, i) =>
+        route.kind === 'page' ? (
+          <PageFrame key={route.id} route={route} hidden={i < lastPage} />
+        ) : (
+          // An overlay under a later page stays mounted, out of sight, until that page goes.
+          <OverlayFrame key={route.id} route={route} covered={i < lastPage} />
+        ),
+      )}
+    </>
+  );
+});

@@ -1,0 +1,113 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Slide from '@mui/material/Slide';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import Typography from '@mui/material/Typography';
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutline';
+import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { snackBarQueue, type QueuedSnackBar, type SnackBarKind, type TitledSnackBar } from './snack_bars';
+
+const TITLED_COLOURS: Record<SnackBarKind, string> = {
+  error: '#DC2626',
+  success: '#0D9488',
+  info: '#0284C7',
+};
+
+const TITLED_ICONS: Record<SnackBarKind, typeof ErrorOutline> = {
+  error: ErrorOutline,
+  success: CheckCircleOutline,
+  info: InfoOutlined,
+};
+
+function TitledContent({ bar }: { bar: TitledSnackBar }): ReactElement {
+  const Icon = TITLED_ICONS[bar.kind];
+  return (
+    <SnackbarContent
+      data-testid="titled_snack_bar"
+      data-kind={bar.kind}
+      sx={{
+        backgroundColor: TITLED_COLOURS[bar.kind],
+        color: '#FFFFFF',
+        borderRadius: '12px',
+        padding: '16px',
+        width: '100%',
+        '& .MuiSnackbarContent-message': { padding: 0, width: '100%' },
+      }}
+      message={
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+          <Icon sx={{ color: '#FFFFFF', mt: '2px' }} />
+          <Box>
+            <Typography sx={{ fontSize: 16, fontWeight: 800, color: '#FFFFFF' }}>{bar.title}</Typography>
+            <Typography sx={{ fontSize: 14, fontWeight: 300, color: '#FFFFFF' }}>{bar.message}</Typography>
+          </Box>
+        </Box>
+      }
+    />
+  );
+}
+
+/**
+ * The one snack-bar host, mounted at the app root so a bar outlives the route that asked for it.
+ * Shows the queued bars one after another.
+ */
+export function SnackBarHost(): ReactElement {
+  const [current, setCurrent] = useState<QueuedSnackBar | null>(null);
+  const [open, setOpen] = useState(false);
+
+  useEffect(
+    () =>
+      snackBarQueue.attach({
+        render: (bar) => {
+          setCurrent(bar);
+          setOpen(bar !== null);
+        },
+      }),
+    [],
+  );
+
+  if (!current) return <></>;
+  const { request } = current;
+  const titled = request.style === 'titled';
+  return (
+    <Snackbar
+      key={current.id}
+      open={open}
+      autoHideDuration={request.durationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        // A tap elsewhere on the screen leaves the bar; it goes when its time is up or when tapped.
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      onClick={() => setOpen(false)}
+      slots={{ transition: Slide }}
+      slotProps={{
+        transition: {
+          direction: 'up',
+          timeout: titled ? 1000 : undefined,
+          onExited: () => snackBarQueue.closed(current.id),
+        },
+      }}
+      sx={titled ? { left: 12, right: 12, bottom: 12 } : undefined}
+    >
+      {titled ? (
+        <div style={{ width: '100%' }}>
+          <TitledContent bar={request} />
+        </div>
+      ) : (
+        <SnackbarContent
+          data-testid="plain_snack_bar"
+          message={request.message}
+          sx={{
+            backgroundColor: '#0F172A',
+            color: '#FFFFFF',
+            fontFamily: 'Cairo, sans-serif',
+            fontWeight: 600,
+            borderRadius: '16px',
+          }}
+        />
+      )}
+    </Snackbar>
+  );
+}

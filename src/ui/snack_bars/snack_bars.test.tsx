@@ -1,0 +1,61 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { installMemoryPlatform } from '../../platform/memory/index';
+import { SnackBarHost } from './snack_bar_host';
+import { hideCurrentSnackBar, showErrorSnackBar, showPlainSnackBar, showTitledSnackBar } from './snack_bars';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('snack bars', () => {
+  it('with no host a call shows nothing and is not kept for later, but is recorded', () => {
+    const platform = installMemoryPlatform();
+    showErrorSnackBar('تعذر حذف الدواء');
+    render(<SnackBarHost />);
+    expect(screen.queryByText('تعذر حذف الدواء')).toBeNull();
+    expect(platform.snackBars).toEqual([
+      { style: 'titled', kind: 'error', title: 'حدث خطأ', message: 'تعذر حذف الدواء', durationMs: 3000, shown: false },
+    ]);
+  });
+
+  it('shows a titled bar for 3 seconds, then the next waiting bar', () => {
+    vi.useFakeTimers();
+    const platform = installMemoryPlatform();
+    render(<SnackBarHost />);
+    act(() => {
+      showTitledSnackBar('success', 'تمت إضافة الدواء', 'تم حفظ بنادول وجدولة التذكير بنجاح');
+      showPlainSnackBar('تم نسخ رمز الربط بنجاح', 4000);
+    });
+    const bar = screen.getByTestId('titled_snack_bar');
+    expect(bar.getAttribute('data-kind')).toBe('success');
+    expect(bar.textContent).toContain('تمت إضافة الدواء');
+    expect(screen.queryByText('تم نسخ رمز الربط بنجاح')).toBeNull();
+
+    act(() => vi.advanceTimersByTime(2900));
+    expect(screen.queryByTestId('titled_snack_bar')).not.toBeNull();
+    // The bar slides out over a second before the next one comes.
+    act(() => vi.advanceTimersByTime(100));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByTestId('titled_snack_bar')).toBeNull();
+    expect(screen.getByTestId('plain_snack_bar').textContent).toBe('تم نسخ رمز الربط بنجاح');
+    expect(platform.snackBars.map((c) => [c.style, c.durationMs, c.shown])).toEqual([
+      ['titled', 3000, true],
+      ['plain', 4000, true],
+    ]);
+  });
+
+  it('hiding the current bar makes room for a new one at once', () => {
+    installMemoryPlatform();
+    render(<SnackBarHost />);
+    act(() => showPlainSnackBar('اضغط مرة أخرى للخروج من التطبيق', 2000));
+    act(() => {
+      hideCurrentSnackBar();
+      showPlainSnackBar('ثانية', 2000);
+    });
+    expect(screen.queryByText('اضغط مرة أخرى للخروج من التطبيق')).toBeNull();
+    expect(screen.getByText('ثانية')).toBeTruthy();
+  });
+});
