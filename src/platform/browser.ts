@@ -3,13 +3,16 @@ import { BrowserClock } from './clock/browser';
 import { BrowserAlarmChannel } from './alarm_channel/browser';
 import { BrowserDeviceSettingsChannel } from './device_settings_channel/browser';
 import { BrowserHistory } from './history/browser';
+import { BrowserNotifications } from './notifications/browser';
 
 /** Installs the browser implementation of every layer; called once at start-up. */
 export function installBrowserPlatform(): void {
+  const clock = new BrowserClock();
   installPlatform({
-    clock: new BrowserClock(),
+    clock,
     alarmChannel: new BrowserAlarmChannel(),
     deviceSettingsChannel: new BrowserDeviceSettingsChannel(),
     history: new BrowserHistory(),
+    notifications: new BrowserNotifications(clock),
   });
 }

@@ -2,6 +2,7 @@ import type { Clock } from './clock/clock';
 import type { AlarmChannel } from './alarm_channel/alarm_channel';
 import type { DeviceSettingsChannel } from './device_settings_channel/device_settings_channel';
 import type { AppHistory } from './history/history';
+import type { Notifications } from './notifications/notifications';
 
 /**
  * The platform facilities the app reaches. Each layer is an interface with a browser and a
@@ -13,6 +14,7 @@ export interface PlatformLayers {
   alarmChannel: AlarmChannel;
   deviceSettingsChannel: DeviceSettingsChannel;
   history: AppHistory;
+  notifications: Notifications;
 }
 
 let installed: Partial<PlatformLayers> = {};
@@ -35,3 +37,4 @@ export const clock = (): Clock => platformLayer('clock');
 export const alarmChannel = (): AlarmChannel => platformLayer('alarmChannel');
 export const deviceSettingsChannel = (): DeviceSettingsChannel => platformLayer('deviceSettingsChannel');
 export const appHistory = (): AppHistory => platformLayer('history');
+export const notifications = (): Notifications => platformLayer('notifications');

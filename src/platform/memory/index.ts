@@ -8,6 +8,7 @@ import { MemoryAlarmChannel } from '../alarm_channel/memory';
 import { MemoryDeviceSettingsChannel } from '../device_settings_channel/memory';
 import { MemoryHistory } from '../history/memory';
 import { recordSnackBars, type SnackBarCall } from '../../ui/snack_bars/snack_bars';
+import { MemoryNotifications } from '../notifications/memory';
 
 export interface MemoryPlatformOptions {
   /** Start of the test clock; default 2025-01-01T00:00:00Z. */
@@ -28,6 +29,8 @@ export interface MemoryPlatform {
   history: MemoryHistory;
   /** Every snack bar the app asked for, in order, whether or not a host showed it. */
   snackBars: SnackBarCall[];
+  /** Every scheduled and shown notification; fires due ones when the clock moves. */
+  notifications: MemoryNotifications;
 }
 
 /**
@@ -44,14 +47,17 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const alarmChannel = new MemoryAlarmChannel();
   const deviceSettingsChannel = new MemoryDeviceSettingsChannel(mkdtempSync(join(tmpdir(), 'qelvan-cache-')), tmpdir());
   const history = new MemoryHistory();
+  const notifications = new MemoryNotifications(clock);
   installPlatform({
     clock,
+    notifications,
     alarmChannel,
     deviceSettingsChannel,
     history,
   });
   return {
     clock,
+    notifications,
     databasesDir,
     alarmChannel,
     deviceSettingsChannel,

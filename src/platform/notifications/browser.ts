@@ -1,0 +1,324 @@
+import type { Clock } from '../clock/clock';
+import {
+  PlatformNotificationError,
+  type ActiveNotification,
+  type InitializationSettings,
+  type LaunchDetails,
+  type NotificationChannel,
+  type NotificationRequest,
+  type NotificationResponse,
+  type Notifications,
+  type PendingNotification,
+  type ResponseHandler,
+  type ScheduleRequest,
+  type StoredNotificationResponse,
+} from './notifications';
+import { openNotificationStore, toResponse, type NotificationStore, type ShownNotificationData, type StoredSchedule } from './store';
+import { RESPONSE_ACK, RESPONSE_MESSAGE, readLaunchAddress, type ResponseMessage } from './sw_protocol';
+
+/** Browser timers fire at once beyond 2^31-1 ms; wake up at least this often and look again. */
+export const MAX_TIMER_STEP_MS = 15 * 60 * 1000;
+
+/**
+ * A reminder that could not be shown for this long (the page was closed or asleep) belongs to a
+ * slot that the app skips by itself; showing it would only be noise.
+ */
+export const STALE_AFTER_MS = 120 * 60 * 1000;
+
+interface NotificationOptionsWithActions extends NotificationOptions {
+  actions?: Array<{ action: string; title: string }>;
+  requireInteraction?: boolean;
+  renotify?: boolean;
+}
+
+/**
+ * Notifications for a page of the app: scheduled requests live in IndexedDB and the open page
+ * shows each at its time through the service worker. Nothing fires while no page is open, so
+ * exact alarms are reported as not allowed.
+ */
+export class BrowserNotifications implements Notifications {
+  private settings: InitializationSettings | null = null;
+  private fullScreenHandler: ResponseHandler | null = null;
+  private storePromise: Promise<NotificationStore> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private armedForMs: number | null = null;
+  private ticking: Promise<void> | null = null;
+  private tickAgain = false;
+  private readonly launch: LaunchDetails;
+
+  constructor(private readonly clock: Clock) {
+    this.launch = takeLaunchFromAddress();
+  }
+
+  // --- set-up -----------------------------------------------------------------------------
+
+  async initialize(settings: InitializationSettings): Promise<boolean> {
+    const first = this.settings === null;
+    this.settings = settings;
+    if (first) {
+      navigator.serviceWorker?.addEventListener('message', (event) => this.onWorkerMessage(event));
+      const wake = () => void this.tick();
+      document.addEventListener('visibilitychange', wake);
+      window.addEventListener('focus', wake);
+      window.addEventListener('pageshow', wake);
+    }
+    await this.tick();
+    return true;
+  }
+
+  // Channels exist only inside this app: their look is carried by each notification's details.
+  async createChannel(_channel: NotificationChannel): Promise<void> {}
+
+  async deleteChannel(_channelId: string): Promise<void> {}
+
+  setFullScreenIntentHandler(handler: ResponseHandler | null): void {
+    this.fullScreenHandler = handler;
+  }
+
+  // --- scheduling -------------------------------------------------------------------------
+
+  async zonedSchedule(request: ScheduleRequest): Promise<void> {
+    if (request.mode === 'exactAllowWhileIdle') {
+      throw new PlatformNotificationError('exact_alarms_not_permitted', 'Exact alarms are not available in the browser');
+    }
+    const fireAtMs = request.fireAt.getTime();
+    if (fireAtMs <= this.clock.now().getTime()) throw new Error('Must be a date in the future');
+    const store = await this.store();
+    await store.putSchedule({
+      id: request.id,
+      title: request.title,
+      body: request.body,
+      details: request.details,
+      payload: request.payload,
+      fireAtMs,
+      timeZone: request.timeZone,
+      mode: request.mode,
+    });
+    if (this.settings && (this.armedForMs === null || fireAtMs < this.armedForMs)) this.arm(fireAtMs);
+  }
+
+  async show(request: NotificationRequest): Promise<void> {
+    const registration = await this.registration();
+    await registration.showNotification(request.title, notificationOptions(request));
+  }
+
+  async cancel(id: number): Promise<void> {
+    const store = await this.store();
+    await store.deleteSchedule(id);
+    const registration = await this.registration();
+    for (const shown of await registration.getNotifications({ tag: String(id) })) shown.close();
+  }
+
+  async cancelAll(): Promise<void> {
+    const store = await this.store();
+    await store.clearSchedules();
+    const registration = await this.registration();
+    for (const shown of await registration.getNotifications()) {
+      if (isOurs(shown.data)) shown.close();
+    }
+  }
+
+  async pendingNotifications(): Promise<PendingNotification[]> {
+    const store = await this.store();
+    return (await store.allSchedules()).map((s) => ({
+      id: s.id,
+      title: s.title,
+      body: s.body,
+      payload: s.payload,
+      fireAt: new Date(s.fireAtMs),
+    }));
+  }
+
+  async activeNotifications(): Promise<ActiveNotification[]> {
+    const registration = await this.registration();
+    const result: ActiveNotification[] = [];
+    for (const shown of await registration.getNotifications()) {
+      const data = shown.data as unknown;
+      if (!isOurs(data)) continue;
+      result.push({ id: data.qelvanId, title: shown.title, body: shown.body, payload: data.payload, channelId: data.channelId ?? '' });
+    }
+    return result;
+  }
+
+  async launchDetails(): Promise<LaunchDetails | null> {
+    return this.launch;
+  }
+
+  async storedResponses(): Promise<StoredNotificationResponse[]> {
+    const store = await this.store();
+    return (await store.allResponses())
+      .filter((entry) => entry.key !== undefined)
+      .sort((a, b) => a.pressedAtMs - b.pressedAtMs || (a.key as number) - (b.key as number))
+      .map((entry) => ({ key: entry.key as number, response: toResponse(entry) }));
+  }
+
+  async removeStoredResponse(key: number): Promise<void> {
+    const store = await this.store();
+    await store.deleteResponse(key);
+  }
+
+  // --- permissions ------------------------------------------------------------------------
+
+  async areNotificationsEnabled(): Promise<boolean | null> {
+    if (typeof Notification === 'undefined') return false;
+    return Notification.permission === 'granted';
+  }
+
+  async requestNotificationsPermission(): Promise<boolean | null> {
+    if (typeof Notification === 'undefined') return false;
+    if (Notification.permission === 'granted') return true;
+    return (await Notification.requestPermission()) === 'granted';
+  }
+
+  async canScheduleExactNotifications(): Promise<boolean | null> {
+    return false;
+  }
+
+  async requestExactAlarmsPermission(): Promise<boolean | null> {
+    return false;
+  }
+
+  // --- the in-page timer ------------------------------------------------------------------
+
+  /** Shows what is due, then arms one timer for the next request. Overlapping calls coalesce. */
+  private tick(): Promise<void> {
+    if (this.ticking) {
+      this.tickAgain = true;
+      return this.ticking;
+    }
+    this.ticking = (async () => {
+      try {
+        do {
+          this.tickAgain = false;
+          await this.fireDue();
+        } while (this.tickAgain);
+      } catch (error) {
+        console.debug('BrowserNotifications.tick error: ' + String(error));
+      } finally {
+        this.ticking = null;
+      }
+    })();
+    return this.ticking;
+  }
+
+  private async fireDue(): Promise<void> {
+    if (!this.settings) return;
+    const store = await this.store();
+    const nowMs = this.clock.now().getTime();
+    const { due, nextFireAtMs } = await store.takeDue(nowMs);
+    this.clearTimer();
+    if (nextFireAtMs !== null) this.arm(nextFireAtMs);
+    for (const item of due) {
+      if (nowMs - item.fireAtMs > STALE_AFTER_MS) continue;
+      await this.present(item);
+    }
+  }
+
+  private async present(item: StoredSchedule): Promise<void> {
+    try {
+      await this.show(item);
+    } catch (error) {
+      console.debug('BrowserNotifications.present error: ' + String(error));
+    }
+    if (item.details.fullScreenIntent && this.fullScreenHandler) {
+      try {
+        await this.fullScreenHandler({ notificationId: item.id, actionId: null, payload: item.payload });
+      } catch (error) {
+        console.debug('BrowserNotifications.fullScreen error: ' + String(error));
+      }
+    }
+  }
+
+  private arm(fireAtMs: number): void {
+    this.clearTimer();
+    this.armedForMs = fireAtMs;
+    const wait = Math.min(Math.max(0, fireAtMs - this.clock.now().getTime()), MAX_TIMER_STEP_MS);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.armedForMs = null;
+      void this.tick();
+    }, wait);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.armedForMs = null;
+  }
+
+  // --- responses from the service worker --------------------------------------------------
+
+  private onWorkerMessage(event: MessageEvent): void {
+    const message = event.data as ResponseMessage | undefined;
+    if (!message || message.type !== RESPONSE_MESSAGE || !this.settings) return;
+    // Tell the worker this page took it, so it neither opens a window nor keeps it in the outbox.
+    event.ports[0]?.postMessage({ type: RESPONSE_ACK });
+    const response: NotificationResponse = {
+      notificationId: message.notificationId,
+      actionId: message.actionId,
+      payload: message.payload,
+      respondedAt: new Date(message.pressedAtMs),
+    };
+    void Promise.resolve(this.settings.onResponse(response)).catch((error) => {
+      console.debug('BrowserNotifications.onResponse error: ' + String(error));
+    });
+  }
+
+  // --- plumbing ---------------------------------------------------------------------------
+
+  private store(): Promise<NotificationStore> {
+    if (!this.storePromise) {
+      this.storePromise = openNotificationStore().catch((error) => {
+        this.storePromise = null;
+        throw error;
+      });
+    }
+    return this.storePromise;
+  }
+
+  private async registration(): Promise<ServiceWorkerRegistration> {
+    if (!('serviceWorker' in navigator)) {
+      throw new PlatformNotificationError('unavailable', 'Service workers are not available');
+    }
+    return navigator.serviceWorker.ready;
+  }
+}
+
+interface OurData extends ShownNotificationData {
+  channelId?: string;
+}
+
+function isOurs(data: unknown): data is OurData {
+  return typeof data === 'object' && data !== null && typeof (data as OurData).qelvanId === 'number';
+}
+
+export function notificationOptions(request: NotificationRequest): NotificationOptionsWithActions {
+  const { details } = request;
+  const data: OurData = {
+    qelvanId: request.id,
+    payload: request.payload,
+    autoCancel: details.autoCancel,
+    channelId: details.channelId,
+  };
+  return {
+    body: request.body,
+    tag: String(request.id),
+    data,
+    dir: 'rtl',
+    lang: 'ar',
+    requireInteraction: details.ongoing,
+    silent: details.silent || !details.playSound,
+    renotify: true,
+    actions: details.actions.map((a) => ({ action: a.id, title: a.title })),
+  };
+}
+
+function takeLaunchFromAddress(): LaunchDetails {
+  const none: LaunchDetails = { didNotificationLaunchApp: false, notificationResponse: null };
+  if (typeof location === 'undefined') return none;
+  const found = readLaunchAddress(location.href);
+  if (!found) return none;
+  // Read once: a reload of the same page must not ring again.
+  history.replaceState(history.state, '', found.cleaned);
+  return { didNotificationLaunchApp: true, notificationResponse: found.response };
+}
