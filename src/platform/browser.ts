@@ -1,5 +1,6 @@
 import { installPlatform } from './index';
 import { BrowserClock } from './clock/browser';
+import { BrowserSql } from './sql/browser';
 import { BrowserAlarmChannel } from './alarm_channel/browser';
 import { BrowserDeviceSettingsChannel } from './device_settings_channel/browser';
 import { BrowserHistory } from './history/browser';
@@ -10,6 +11,7 @@ export function installBrowserPlatform(): void {
   const clock = new BrowserClock();
   installPlatform({
     clock,
+    sql: new BrowserSql(),
     alarmChannel: new BrowserAlarmChannel(),
     deviceSettingsChannel: new BrowserDeviceSettingsChannel(),
     history: new BrowserHistory(),

@@ -1,4 +1,5 @@
 import type { Clock } from './clock/clock';
+import type { SqlPlatform } from './sql/sql';
 import type { AlarmChannel } from './alarm_channel/alarm_channel';
 import type { DeviceSettingsChannel } from './device_settings_channel/device_settings_channel';
 import type { AppHistory } from './history/history';
@@ -11,6 +12,7 @@ import type { Notifications } from './notifications/notifications';
  */
 export interface PlatformLayers {
   clock: Clock;
+  sql: SqlPlatform;
   alarmChannel: AlarmChannel;
   deviceSettingsChannel: DeviceSettingsChannel;
   history: AppHistory;
@@ -34,6 +36,7 @@ export function hasPlatformLayer(name: keyof PlatformLayers): boolean {
 }
 
 export const clock = (): Clock => platformLayer('clock');
+export const sql = (): SqlPlatform => platformLayer('sql');
 export const alarmChannel = (): AlarmChannel => platformLayer('alarmChannel');
 export const deviceSettingsChannel = (): DeviceSettingsChannel => platformLayer('deviceSettingsChannel');
 export const appHistory = (): AppHistory => platformLayer('history');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { installPlatform } from '../index';
 import { resetStatics } from '../reset';
 import { MemoryClock } from '../clock/memory';
+import { MemorySql } from '../sql/memory';
 import { MemoryAlarmChannel } from '../alarm_channel/memory';
 import { MemoryDeviceSettingsChannel } from '../device_settings_channel/memory';
 import { MemoryHistory } from '../history/memory';
@@ -22,6 +23,8 @@ export interface MemoryPlatformOptions {
 export interface MemoryPlatform {
   clock: MemoryClock;
   databasesDir: string;
+  /** better-sqlite3 on files in `databasesDir`. */
+  sql: MemorySql;
   alarmChannel: MemoryAlarmChannel;
   /** Device-settings replies, scriptable per method; its cache directory is a fresh temp directory. */
   deviceSettingsChannel: MemoryDeviceSettingsChannel;
@@ -47,6 +50,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const alarmChannel = new MemoryAlarmChannel();
   const deviceSettingsChannel = new MemoryDeviceSettingsChannel(mkdtempSync(join(tmpdir(), 'qelvan-cache-')), tmpdir());
   const history = new MemoryHistory();
+  const sql = new MemorySql(databasesDir);
   const notifications = new MemoryNotifications(clock);
   installPlatform({
     clock,
@@ -54,11 +58,13 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     alarmChannel,
     deviceSettingsChannel,
     history,
+    sql,
   });
   return {
     clock,
     notifications,
     databasesDir,
+    sql,
     alarmChannel,
     deviceSettingsChannel,
     history,

@@ -1,0 +1,127 @@
+// The database worker: SQLite WASM with the opfs-sahpool VFS, which needs no cross-origin
+// isolation but holds exclusive access handles, so only one tab's worker may run it.
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DATABASE_LOCK_NAME, type WorkerMessage, type WorkerReply, type WorkerRequest, type WorkerResult } from './protocol';
+import type { SqlValue } from './sql';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null;
+  postMessage(message: WorkerReply): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+// A reloading page's old worker can still hold the lock for a moment, so a new worker waits
+// briefly before it concludes that another window has the app open.
+const LOCK_WAIT_MS = 2500;
+// Main file, its journal, one pre-upgrade copy and temporary files.
+const POOL_CAPACITY = 10;
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+let engine: Promise<Engine | null> | null = null;
+const connections = new Map<number, Database>();
+let nextHandle = 1;
+
+function acquireLock(): Promise<boolean> {
+  return new Promise((resolve) => {
+    navigator.locks
+      .request(DATABASE_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
+        // Held for the life of this worker.
+        return new Promise<never>(() => {});
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+async function start(): Promise<Engine | null> {
+  if (!(await acquireLock())) return null;
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({});
+  await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  return { sqlite3, pool };
+}
+
+function connection(handle: number): Database {
+  const db = connections.get(handle);
+  if (!db) throw new Error('database connection is closed');
+  return db;
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResult> {
+  if (request.op === 'init') {
+    engine ??= start();
+    return (await engine) ? { kind: 'ready' } : { kind: 'in-use' };
+  }
+  const ready = engine && (await engine);
+  if (!ready) throw new Error('database worker is not initialised');
+  const { sqlite3, pool } = ready;
+  switch (request.op) {
+    case 'open': {
+      let db: Database;
+      if (request.readOnly) {
+        if (!pool.getFileNames().includes(request.path)) throw new Error(`no database file at ${request.path}`);
+        db = new sqlite3.oo1.DB({ filename: request.path, flags: 'r', vfs: pool.vfsName });
+      } else {
+        db = new pool.OpfsSAHPoolDb(request.path);
+      }
+      const id = nextHandle++;
+      connections.set(id, db);
+      return { kind: 'handle', handle: id };
+    }
+    case 'all': {
+      const columnNames: string[] = [];
+      const rows = connection(request.handle).exec({
+        sql: request.sql,
+        bind: request.args.length ? request.args : undefined,
+        rowMode: 'array',
+        returnValue: 'resultRows',
+        columnNames,
+      }) as SqlValue[][];
+      return { kind: 'rows', columns: columnNames, rows };
+    }
+    case 'run': {
+      const db = connection(request.handle);
+      db.exec({ sql: request.sql, bind: request.args.length ? request.args : undefined });
+      return {
+        kind: 'run',
+        changes: Number(db.changes()),
+        lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+      };
+    }
+    case 'close': {
+      connections.get(request.handle)?.close();
+      connections.delete(request.handle);
+      return { kind: 'done' };
+    }
+    case 'exists':
+      return { kind: 'bool', value: pool.getFileNames().includes(request.path) };
+    case 'copy': {
+      // importDb replaces an existing file of that name.
+      await pool.importDb(request.to, pool.exportFile(request.from));
+      return { kind: 'done' };
+    }
+    case 'delete':
+      pool.unlink(request.path);
+      return { kind: 'done' };
+  }
+}
+
+// Requests run strictly in arrival order; the page serialises transactions on its side.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const { id, request } = event.data;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage({ id, result: await handle(request) });
+    } catch (error) {
+      const e = error instanceof Error ? error : new Error(String(error));
+      scope.postMessage({ id, error: { name: e.name, message: e.message } });
+    }
+  });
+};
