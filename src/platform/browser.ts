@@ -5,6 +5,7 @@ import { BrowserAlarmChannel } from './alarm_channel/browser';
 import { BrowserDeviceSettingsChannel } from './device_settings_channel/browser';
 import { BrowserHistory } from './history/browser';
 import { BrowserNotifications } from './notifications/browser';
+import { BrowserLifecycle } from './lifecycle/browser';
 
 /** Installs the browser implementation of every layer; called once at start-up. */
 export function installBrowserPlatform(): void {
@@ -16,5 +17,6 @@ export function installBrowserPlatform(): void {
     deviceSettingsChannel: new BrowserDeviceSettingsChannel(),
     history: new BrowserHistory(),
     notifications: new BrowserNotifications(clock),
+    lifecycle: new BrowserLifecycle(),
   });
 }

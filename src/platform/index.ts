@@ -4,6 +4,7 @@ import type { AlarmChannel } from './alarm_channel/alarm_channel';
 import type { DeviceSettingsChannel } from './device_settings_channel/device_settings_channel';
 import type { AppHistory } from './history/history';
 import type { Notifications } from './notifications/notifications';
+import type { AppLifecycle } from './lifecycle/lifecycle';
 
 /**
  * The platform facilities the app reaches. Each layer is an interface with a browser and a
@@ -17,6 +18,7 @@ export interface PlatformLayers {
   deviceSettingsChannel: DeviceSettingsChannel;
   history: AppHistory;
   notifications: Notifications;
+  lifecycle: AppLifecycle;
 }
 
 let installed: Partial<PlatformLayers> = {};
@@ -41,3 +43,4 @@ export const alarmChannel = (): AlarmChannel => platformLayer('alarmChannel');
 export const deviceSettingsChannel = (): DeviceSettingsChannel => platformLayer('deviceSettingsChannel');
 export const appHistory = (): AppHistory => platformLayer('history');
 export const notifications = (): Notifications => platformLayer('notifications');
+export const lifecycle = (): AppLifecycle => platformLayer('lifecycle');

@@ -10,6 +10,7 @@ import { MemoryDeviceSettingsChannel } from '../device_settings_channel/memory';
 import { MemoryHistory } from '../history/memory';
 import { recordSnackBars, type SnackBarCall } from '../../ui/snack_bars/snack_bars';
 import { MemoryNotifications } from '../notifications/memory';
+import { MemoryLifecycle } from '../lifecycle/memory';
 
 export interface MemoryPlatformOptions {
   /** Start of the test clock; default 2025-01-01T00:00:00Z. */
@@ -34,6 +35,8 @@ export interface MemoryPlatform {
   snackBars: SnackBarCall[];
   /** Every scheduled and shown notification; fires due ones when the clock moves. */
   notifications: MemoryNotifications;
+  /** `fireResumed()` brings the app back to the foreground. */
+  lifecycle: MemoryLifecycle;
 }
 
 /**
@@ -52,6 +55,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const history = new MemoryHistory();
   const sql = new MemorySql(databasesDir);
   const notifications = new MemoryNotifications(clock);
+  const lifecycle = new MemoryLifecycle();
   installPlatform({
     clock,
     notifications,
@@ -59,6 +63,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     deviceSettingsChannel,
     history,
     sql,
+    lifecycle,
   });
   return {
     clock,
@@ -68,6 +73,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     alarmChannel,
     deviceSettingsChannel,
     history,
+    lifecycle,
     snackBars: recordSnackBars(),
   };
 }

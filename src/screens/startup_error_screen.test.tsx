@@ -1,0 +1,59 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import {
+  RETRY_LABEL,
+  STARTUP_FAILURE_TEXTS,
+  StartupErrorScreen,
+  classifyStartupError,
+  type StartupFailureKind,
+} from './startup_error_screen';
+
+afterEach(cleanup);
+
+function named(name: string, message = ''): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+describe('classifyStartupError', () => {
+  it.each<[string, unknown, StartupFailureKind]>([
+    ['a storage quota error', named('QuotaExceededError', 'The quota has been exceeded.'), 'disk_full'],
+    ['SQLite out of space', new Error('SQLITE_FULL: database or disk is full'), 'disk_full'],
+    ['an access handle held by another tab', named('NoModificationAllowedError', 'Access handles cannot be created'), 'other_tab'],
+    ['a busy database', new Error('SQLITE_BUSY: database is locked'), 'other_tab'],
+    ['a failed upgrade group', new Error('upgrade to version 3 failed'), 'migration'],
+    ['a wrapped cause', new Error('open failed', { cause: new Error('SQLITE_FULL') }), 'disk_full'],
+    ['anything else', new Error('boom'), 'unknown'],
+    ['a thrown text', 'boom', 'unknown'],
+    ['nothing at all', undefined, 'unknown'],
+  ])('%s', (_name, error, kind) => {
+    expect(classifyStartupError(error)).toBe(kind);
+  });
+});
+
+describe('StartupErrorScreen', () => {
+  it('says what happened and retries once per press until the retry settles', async () => {
+    let settle!: () => void;
+    let calls = 0;
+    const onRetry = () => {
+      calls++;
+      return new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+    };
+    render(<StartupErrorScreen error={new Error('SQLITE_FULL')} onRetry={onRetry} />);
+    expect(screen.getByText(STARTUP_FAILURE_TEXTS.disk_full.title)).toBeTruthy();
+    expect(screen.getByText(STARTUP_FAILURE_TEXTS.disk_full.body)).toBeTruthy();
+
+    const button = screen.getByRole('button', { name: RETRY_LABEL });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(calls).toBe(1);
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+
+    await act(async () => settle());
+    expect((button as HTMLButtonElement).disabled).toBe(false);
+  });
+});

@@ -1,0 +1,173 @@
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import rtlPlugin from 'stylis-plugin-rtl';
+
+/** The app's colours: a light scheme grown from the teal seed, with its own error and background. */
+export const appColors = {
+  seed: '#0D9488',
+  primary: '#0D9488',
+  onPrimary: '#FFFFFF',
+  surface: '#FFFFFF',
+  onSurface: '#171D1C',
+  onSurfaceVariant: '#3F4947',
+  outlineVariant: '#BEC9C6',
+  error: '#DC2626',
+  background: '#F1F5F9',
+  divider: '#E2E8F0',
+  snackBar: '#0F172A',
+  mutedText: '#64748B',
+  success: '#16A34A',
+} as const;
+
+export const FONT_FAMILY = 'Cairo, sans-serif';
+
+/** Text scale of large-text mode; it replaces the device's own text size while on. */
+export const LARGE_TEXT_SCALE = 1.22;
+
+/** Smallest side of a button: 48, or 56 in large-text mode. */
+export function tapTargetSize(largeText: boolean): number {
+  return largeText ? 56 : 48;
+}
+
+/**
+ * The root font size. Every text size is in rem, so large-text mode pins the root to a fixed
+ * multiple of the browser's standard 16 px (ignoring the user's own setting); otherwise the
+ * browser's own size applies.
+ */
+export function rootFontSize(largeText: boolean): string {
+  return largeText ? `${16 * LARGE_TEXT_SCALE}px` : '100%';
+}
+
+const STADIUM = 999;
+
+/** The one theme of the app (the system's dark preference gets the same one). */
+export function buildAppTheme(largeText: boolean): Theme {
+  const tap = tapTargetSize(largeText);
+  const outlineVariant = appColors.outlineVariant;
+  const heading = (fontWeight: number) => ({ fontWeight, lineHeight: 1.4, letterSpacing: 0 });
+  return createTheme({
+    direction: 'rtl',
+    palette: {
+      mode: 'light',
+      primary: { main: appColors.primary, contrastText: appColors.onPrimary },
+      error: { main: appColors.error },
+      success: { main: appColors.success },
+      background: { default: appColors.background, paper: appColors.surface },
+      text: { primary: appColors.onSurface, secondary: appColors.onSurfaceVariant },
+      divider: appColors.divider,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: FONT_FAMILY,
+      // headline small, title large, title medium, title small
+      h5: heading(700),
+      h6: heading(700),
+      subtitle1: heading(600),
+      subtitle2: heading(600),
+      // body large, body medium, body small
+      body1: { lineHeight: 1.45, letterSpacing: 0 },
+      body2: { lineHeight: 1.45, letterSpacing: 0 },
+      caption: { lineHeight: 1.4, letterSpacing: 0 },
+      // label large, label medium
+      button: { fontWeight: 600, lineHeight: 1.4, letterSpacing: 0, textTransform: 'none' },
+      overline: { lineHeight: 1.4, letterSpacing: 0, textTransform: 'none' },
+      h1: { letterSpacing: 0 },
+      h2: { letterSpacing: 0 },
+      h3: { letterSpacing: 0 },
+      h4: { letterSpacing: 0 },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          html: { fontSize: rootFontSize(largeText) },
+          body: { backgroundColor: appColors.background, fontFamily: FONT_FAMILY },
+        },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: {
+            backgroundColor: appColors.background,
+            color: appColors.onSurface,
+            boxShadow: 'none',
+            '& .MuiToolbar-root > .MuiTypography-root': {
+              fontFamily: FONT_FAMILY,
+              fontSize: '1.25rem',
+              fontWeight: 700,
+              lineHeight: 1.4,
+              textAlign: 'start',
+            },
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: appColors.surface,
+            margin: 0,
+            borderRadius: 24,
+            border: `0.8px solid ${alpha(outlineVariant, 0.55)}`,
+          },
+        },
+      },
+      MuiChip: {
+        styleOverrides: {
+          root: { borderRadius: STADIUM, border: `1px solid ${alpha(outlineVariant, 0.6)}` },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: appColors.surface,
+            borderRadius: 24,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: alpha(outlineVariant, 0.7) },
+            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+              borderColor: alpha(outlineVariant, 0.7),
+            },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: appColors.primary, borderWidth: 1.6 },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: appColors.error, borderWidth: 1 },
+            '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 1.6 },
+          },
+          input: { padding: '14px 18px' },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: STADIUM, minWidth: tap, minHeight: tap },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            backgroundColor: appColors.snackBar,
+            color: '#FFFFFF',
+            fontFamily: FONT_FAMILY,
+            fontWeight: 600,
+            borderRadius: 16,
+          },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: '#FFFFFF', backgroundImage: 'none', borderRadius: 24 } },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          paperAnchorBottom: {
+            backgroundColor: '#FFFFFF',
+            backgroundImage: 'none',
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+          },
+        },
+      },
+      MuiDivider: { styleOverrides: { root: { borderColor: appColors.divider, borderBottomWidth: 1 } } },
+    },
+  });
+}
+
+/** Emotion cache that mirrors every style for right-to-left layout. */
+export function createRtlCache(): EmotionCache {
+  return createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
+}
