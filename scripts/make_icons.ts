@@ -1,0 +1,38 @@
+// Renders the app icons from their SVG sources with the installed Chromium:
+// `npx tsx scripts/make_icons.ts`. The PNGs are committed; run again after changing an SVG.
+import { execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+
+const dir = join(import.meta.dirname, '..', 'public', 'icons');
+const outputs: Array<{ source: string; size: number; file: string }> = [
+  { source: 'icon.svg', size: 192, file: 'icon-192.png' },
+  { source: 'icon.svg', size: 512, file: 'icon-512.png' },
+  { source: 'maskable.svg', size: 512, file: 'maskable-512.png' },
+  { source: 'maskable.svg', size: 180, file: 'apple-touch-icon.png' },
+];
+
+async function run(): Promise<void> {
+  const executablePath =
+    process.env.CHROMIUM_PATH ?? execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  try {
+    for (const { source, size, file } of outputs) {
+      const page = await browser.newPage({ viewport: { width: size, height: size } });
+      const svg = readFileSync(join(dir, source), 'utf8');
+      await page.setContent(
+        `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg style="display:block;width:${size}px;height:${size}px" `)}</body></html>`,
+      );
+      await page.screenshot({ path: join(dir, file), omitBackground: true });
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+run().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
