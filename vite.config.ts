@@ -1,6 +1,64 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
+
+const WORKER_FILE = 'sw.js';
+
+function listFiles(dir: string): string[] {
+  const files: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) files.push(...listFiles(path));
+    else files.push(path);
+  }
+  return files;
+}
+
+/**
+ * Builds the service worker as one self-contained file at the root of the output, after the
+ * app's own build, with the list of every output file (the app shell) and a version taken from
+ * their contents, so each new build installs a fresh cache.
+ */
+function serviceWorkerPlugin(entry = 'src/sw.ts'): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'qelvan-service-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async closeBundle() {
+      const entryPath = resolve(config.root, entry);
+      if (!existsSync(entryPath)) return;
+      const outDir = resolve(config.root, config.build.outDir);
+      const files = listFiles(outDir)
+        .map((path) => relative(outDir, path).split(sep).join('/'))
+        .filter((file) => file !== WORKER_FILE && !file.endsWith('.map'))
+        .sort();
+      const hash = createHash('sha256');
+      for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
+      await build({
+        configFile: false,
+        root: config.root,
+        logLevel: 'warn',
+        publicDir: false,
+        define: {
+          __APP_SHELL_FILES__: JSON.stringify(files),
+          __APP_SHELL_VERSION__: JSON.stringify(hash.digest('hex').slice(0, 16)),
+        },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: 'es2022',
+          lib: { entry: entryPath, formats: ['iife'], name: 'qelvanServiceWorker', fileName: () => WORKER_FILE },
+        },
+      });
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [react(), serviceWorkerPlugin()],
