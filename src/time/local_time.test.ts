@@ -5,7 +5,7 @@ import {
   daysBetween,
   instantOfLocal,
   localDateTextOf,
-  localDayInstants,
+  localWallClock,
   localTimeTextOf,
   localZone,
   parseHhMm,
@@ -100,23 +100,28 @@ describe('parsing', () => {
   });
 });
 
-describe('localDayInstants', () => {
+describe('localWallClock', () => {
   // Days with a daylight-saving change at midnight and late in the evening, and a steady day.
   it.each([
-    ['Africa/Cairo', '2025-04-24'],
-    ['Africa/Cairo', '2025-04-25'],
-    ['Africa/Cairo', '2025-10-30'],
-    ['America/Sao_Paulo', '2018-11-04'],
-    ['Europe/Berlin', '2025-03-30'],
-    ['Asia/Riyadh', '2025-06-01'],
-  ])('agrees with instantOfLocal for every minute of %s %s', (zone, dateText) => {
+    ['Africa/Cairo', '2025-04-23', '2025-04-26'],
+    ['Africa/Cairo', '2025-10-29', '2025-10-31'],
+    ['America/Sao_Paulo', '2018-11-03', '2018-11-05'],
+    ['Europe/Berlin', '2025-03-29', '2025-03-31'],
+    ['Asia/Riyadh', '2025-06-01', '2025-06-01'],
+  ])('agrees with instantOfLocal for every minute in %s from %s to %s', (zone, firstText, lastText) => {
     installMemoryPlatform({ timeZone: zone });
-    const date = parseIsoDate(dateText)!;
-    const at = localDayInstants(date);
-    for (let minutes = 0; minutes < 1440; minutes++) {
-      const hour = Math.floor(minutes / 60);
-      const minute = minutes % 60;
-      expect(at(hour, minute).getTime()).toBe(instantOfLocal(date, hour, minute).getTime());
+    const first = parseIsoDate(firstText)!;
+    const last = parseIsoDate(lastText)!;
+    const epochMsOf = localWallClock(first, last);
+    for (let date = first; daysBetween(date, last) >= 0; date = date.add({ days: 1 })) {
+      for (let minutes = 0; minutes < 1440; minutes++) {
+        const hour = Math.floor(minutes / 60);
+        const minute = minutes % 60;
+        expect(epochMsOf(date)(hour, minute)).toBe(instantOfLocal(date, hour, minute).getTime());
+      }
     }
+    // Dates outside the span still convert.
+    const outside = last.add({ days: 40 });
+    expect(epochMsOf(outside)(8, 0)).toBe(instantOfLocal(outside, 8, 0).getTime());
   });
 });

@@ -165,23 +165,56 @@ export function instantOfLocal(date: Temporal.PlainDate, hour: number, minute: n
 }
 
 /**
- * The instants of clock times on one local date, for callers that convert many times of the
- * same day (the reminder plan converts thousands). A day that keeps one UTC offset from its
- * first to its last minute converts by field arithmetic; a day with an offset change goes
- * through the zone rules for each time, exactly as `instantOfLocal`.
+ * Epoch milliseconds of local clock times on the dates from `first` to `last`, for callers that
+ * convert thousands of them (the reminder plan). The zone's offset changes over the span are
+ * looked up once; a time that reads as exactly one instant is converted by field arithmetic,
+ * and a time skipped or repeated by a change goes through the zone rules as `instantOfLocal`.
  */
-export function localDayInstants(date: Temporal.PlainDate): (hour: number, minute: number) => Date {
+export function localWallClock(
+  first: Temporal.PlainDate,
+  last: Temporal.PlainDate,
+): (date: Temporal.PlainDate) => (hour: number, minute: number) => number {
   const zone = localZone();
-  const start = date.toZonedDateTime({ timeZone: zone });
-  const nextStart = date.add({ days: 1 }).toZonedDateTime({ timeZone: zone });
-  // Looking from just before the day's start also catches a change at midnight itself.
-  const transition = start.subtract({ nanoseconds: 1 }).getTimeZoneTransition('next');
-  const steady = transition === null || Temporal.ZonedDateTime.compare(transition, nextStart) >= 0;
+  const wallMs = (date: Temporal.PlainDate, hour: number, minute: number): number =>
+    Date.UTC(date.year, date.month - 1, date.day, hour, minute);
+  // Offsets never exceed a day, so a two-day margin holds every instant of the span.
+  const fromMs = instantOfLocal(first.subtract({ days: 2 }), 0, 0).getTime();
+  const toMs = instantOfLocal(last.add({ days: 2 }), 0, 0).getTime();
+  // Offset k is in effect from starts[k] (inclusive) to starts[k + 1].
+  const starts: number[] = [-Infinity];
+  let at = Temporal.Instant.fromEpochMilliseconds(fromMs).toZonedDateTimeISO(zone);
+  const offsets: number[] = [at.offsetNanoseconds / 1e6];
+  for (;;) {
+    const change = at.getTimeZoneTransition('next');
+    if (change === null || change.epochMilliseconds > toMs) break;
+    starts.push(change.epochMilliseconds);
+    offsets.push(change.offsetNanoseconds / 1e6);
+    at = change;
+  }
+  starts.push(Infinity);
   // Date.UTC maps the years 0..99 to 1900..1999.
-  if (!steady || date.year < 100) return (hour, minute) => instantOfLocal(date, hour, minute);
-  const offsetMs = start.offsetNanoseconds / 1e6;
-  const { year, month, day } = date;
-  return (hour, minute) => new Date(Date.UTC(year, month - 1, day, hour, minute) - offsetMs);
+  const lowWall = first.year < 100 ? Infinity : wallMs(first, 0, 0);
+  const highWall = wallMs(last, 23, 59);
+
+  return (date) => {
+    const midnight = wallMs(date, 0, 0);
+    return (hour, minute) => {
+      const wall = midnight + (hour * 60 + minute) * 60_000;
+      if (wall >= lowWall && wall <= highWall) {
+        let found = NaN;
+        let readings = 0;
+        for (let k = 0; k < offsets.length; k++) {
+          const instant = wall - offsets[k];
+          if (instant >= starts[k] && instant < starts[k + 1]) {
+            found = instant;
+            readings++;
+          }
+        }
+        if (readings === 1) return found;
+      }
+      return instantOfLocal(date, hour, minute).getTime();
+    };
+  };
 }
 
 export function addDays(date: Temporal.PlainDate, days: number): Temporal.PlainDate {
