@@ -16,7 +16,6 @@ export class BrowserHistory implements AppHistory {
   private expected: number | null = null;
   // Pushes asked for while a drop is still travelling; a push made then would land mid-way.
   private pendingPushes = 0;
-  private exiting = false;
   private readonly listeners = new Set<() => void>();
 
   constructor() {
@@ -55,14 +54,12 @@ export class BrowserHistory implements AppHistory {
   }
 
   exit(): void {
-    this.exiting = true;
     // Going past our first entry leaves the page; an installed window with nothing before it closes.
     window.history.go(-(this.current + 1));
     window.close();
   }
 
   private onPopState(state: unknown): void {
-    if (this.exiting) return;
     const reached = depthOf(state);
     if (this.expected !== null && reached === this.expected) {
       this.current = reached;
