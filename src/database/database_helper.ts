@@ -1,6 +1,9 @@
+import type { Profile } from '../models/profile';
 import { registerStaticReset } from '../platform/reset';
 import type { SqlDatabase } from '../platform/sql/sql';
 import { initDatabase } from './opening';
+import * as profiles from './profile_store';
+import * as settings from './settings_store';
 import { newUuid, nowIso } from './stamps';
 
 /**
@@ -49,6 +52,124 @@ export class DatabaseHelper {
     } finally {
       DatabaseHelper._opening = null;
     }
+  }
+
+  // Settings (app_meta). These do not catch: callers report failures.
+
+  async getMetaValue(key: string): Promise<string | null> {
+    return settings.getMetaValue(await this.database, key);
+  }
+
+  async setMetaValue(key: string, value: string): Promise<void> {
+    await settings.setMetaValue(await this.database, key, value);
+  }
+
+  async deleteMetaKey(key: string): Promise<void> {
+    await settings.deleteMetaKey(await this.database, key);
+  }
+
+  async isOnboardingDone(): Promise<boolean> {
+    return settings.isFlagSet(await this.database, 'onboarding_done');
+  }
+
+  async setOnboardingDone(): Promise<void> {
+    await settings.setFlag(await this.database, 'onboarding_done', true);
+  }
+
+  async isProfileSetupDone(): Promise<boolean> {
+    return settings.isFlagSet(await this.database, 'profile_setup_done');
+  }
+
+  async setProfileSetupDone(): Promise<void> {
+    await settings.setFlag(await this.database, 'profile_setup_done', true);
+  }
+
+  async isLargeTextMode(): Promise<boolean> {
+    return settings.isFlagSet(await this.database, 'large_text_mode');
+  }
+
+  async setLargeTextMode(on: boolean): Promise<void> {
+    await settings.setFlag(await this.database, 'large_text_mode', on);
+  }
+
+  async isFullScreenAlarmEnabled(): Promise<boolean> {
+    return settings.isFullScreenAlarmEnabled(await this.database);
+  }
+
+  async setFullScreenAlarmEnabled(on: boolean): Promise<void> {
+    await settings.setFlag(await this.database, 'full_screen_alarm_enabled', on);
+  }
+
+  async getPatientName(): Promise<string> {
+    return settings.getTrimmedText(await this.database, 'patient_name');
+  }
+
+  async setPatientName(name: string): Promise<void> {
+    await settings.setPatientName(await this.database, name);
+  }
+
+  async getPatientAge(): Promise<number | null> {
+    return settings.getPatientAge(await this.database);
+  }
+
+  async setPatientAge(age: number): Promise<void> {
+    await settings.setPatientAge(await this.database, age);
+  }
+
+  async getProfileRole(): Promise<string> {
+    return settings.getProfileRole(await this.database);
+  }
+
+  async setProfileRole(role: string): Promise<void> {
+    await settings.setProfileRole(await this.database, role);
+  }
+
+  async getGoogleEmail(): Promise<string> {
+    return settings.getTrimmedText(await this.database, 'google_email');
+  }
+
+  async setGoogleEmail(email: string): Promise<void> {
+    await settings.setMetaValue(await this.database, 'google_email', email.trim());
+  }
+
+  // Profiles. These do not catch either.
+
+  async getAllProfiles(): Promise<Profile[]> {
+    return profiles.getAllProfiles(await this.database);
+  }
+
+  async getDefaultProfile(): Promise<Profile> {
+    return profiles.getDefaultProfile(await this.database);
+  }
+
+  async createLocalManagedProfile(name: string, localAlarmsEnabled: boolean): Promise<number> {
+    return profiles.createLocalManagedProfile(await this.database, name, localAlarmsEnabled);
+  }
+
+  async setProfileLocalAlarmsEnabled(profileId: number, enabled: boolean): Promise<number> {
+    return profiles.setProfileLocalAlarmsEnabled(await this.database, profileId, enabled);
+  }
+
+  async updateProfileNickname(profileId: number, nickname: string | null): Promise<number> {
+    return profiles.updateProfileNickname(await this.database, profileId, nickname);
+  }
+
+  /** Removes a non-default profile and everything of it, all or nothing. */
+  async removeRemotePatientProfile(profileId: number): Promise<void> {
+    const db = await this.database;
+    await db.transaction((txn) => profiles.removeRemotePatientProfileTxn(txn, profileId));
+  }
+
+  /** The same by uuid; the cached links of that uuid go in any case. */
+  async removeRemotePatientProfileByUuid(profileUuid: string): Promise<void> {
+    const uuid = profileUuid.trim();
+    if (uuid === '') return;
+    const db = await this.database;
+    await db.transaction(async (txn) => {
+      const id = await profiles.findRemotePatientProfileId(txn, uuid);
+      if (id !== null) await profiles.removeRemotePatientProfileTxn(txn, id);
+      await profiles.deleteCachedLinksOf(txn, uuid);
+    });
   }
 }
 
