@@ -1,6 +1,5 @@
-import { Profile } from '../models/profile';
+import { DEFAULT_PROFILE_NAME, Profile } from '../models/profile';
 import type { SqlExecutor, SqlValue } from '../platform/sql/sql';
-import { DEFAULT_PROFILE_NAME } from './schema';
 import { newUuid, nowIso } from './stamps';
 
 // Profiles. None of these catch: a database error reaches the caller.

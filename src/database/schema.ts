@@ -1,9 +1,9 @@
+import { DEFAULT_PROFILE_NAME } from '../models/profile';
 import type { SqlExecutor } from '../platform/sql/sql';
 import { newUuid, nowIso } from './stamps';
 
 export const DATABASE_NAME = 'qelvan.db';
 export const DATABASE_VERSION = 5;
-export const DEFAULT_PROFILE_NAME = 'حسابي';
 
 // Every table and index is created with IF NOT EXISTS, so the same steps serve a new file and
 // an upgrade that runs again after a failed attempt.
