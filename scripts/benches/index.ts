@@ -1,2 +1,6 @@
 // One line per benchmark module; each exports a function that prints its own figures.
-export const benches: Array<() => Promise<void>> = [];
+import { scheduleCalculatorBench } from './schedule_calculator';
+
+export const benches: Array<() => Promise<void>> = [
+  scheduleCalculatorBench,
+];

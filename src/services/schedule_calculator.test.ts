@@ -190,3 +190,67 @@ describe('buildAlarmPlan', () => {
     expect(eventsOfSlot(plan, changeDay, oddTime).filter((e) => e.startsWith('due'))).toEqual([`due ${changeDay} ${oddShown}`]);
   });
 });
+
+describe('buildAlarmPlan against the plain reading of its rules', () => {
+  // Every slot of the window offered in order, no shortcuts: the plan must come out the same.
+  function plainPlan(logs: DoseLog[], medicines: Medicine[], now: Date): PlannedAlarmEvent[] {
+    const logged = new Set(logs.map((l) => `${l.medicineId}|${l.doseDate}|${l.scheduleTime}`));
+    const used = new Set<number>();
+    const events: PlannedAlarmEvent[] = [];
+    const offer = (slot: { medicine: Medicine; doseDate: string; scheduleTime: string }, kind: AlarmKind, fireAt: number) => {
+      if (fireAt <= now.getTime() || !slot.medicine.id) return;
+      let id = ScheduleCalculator.buildNotificationId(slot.medicine.id, slot.doseDate, slot.scheduleTime, kind);
+      while (used.has(id)) id = (id + 1) & 0x7fffffff;
+      used.add(id);
+      events.push({ ...slot, id, kind, fireAt: new Date(fireAt) });
+    };
+    for (const slot of ScheduleCalculator.generateSlotsForWindow(now, medicines)) {
+      const m = slot.medicine;
+      if (logged.has(`${m.id ?? 0}|${slot.doseDate}|${slot.scheduleTime}`)) continue;
+      if (m.isSlotBeforeCreation(slot.time, slot.scheduleTime)) continue;
+      const t = slot.time.getTime();
+      if (m.preReminderEnabled === 1 && m.preReminderMinutes > 0) offer(slot, AlarmKind.pre, t - m.preReminderMinutes * 60_000);
+      offer(slot, AlarmKind.due, t);
+      if (t < now.getTime() + 48 * 3600_000) offer(slot, AlarmKind.escalation, t + 20 * 60_000);
+    }
+    return events.sort((a, b) => a.fireAt.getTime() - b.fireAt.getTime()).slice(0, 360);
+  }
+
+  function random(seed: number): () => number {
+    let s = seed;
+    return () => {
+      s = (Math.imul(s, 1103515245) + 12345) & 0x7fffffff;
+      return s / 0x80000000;
+    };
+  }
+
+  it.each([
+    ['Asia/Riyadh', '2025-03-10T04:00:00Z', 1],
+    ['Africa/Cairo', '2025-04-20T04:00:00Z', 2],
+    ['Africa/Cairo', '2025-10-25T21:10:00Z', 3],
+    ['Europe/Berlin', '2025-03-25T12:00:00Z', 4],
+  ])('in %s from %s (seed %i)', (zone, nowText, seed) => {
+    const now = new Date(nowText);
+    installMemoryPlatform({ timeZone: zone, now });
+    const next = random(seed);
+    const pick = <T,>(items: T[]): T => items[Math.floor(next() * items.length)];
+    const medicines = Array.from({ length: 12 }, (_, i) =>
+      withTimes(
+        Array.from({ length: 1 + Math.floor(next() * 4) }, () => `${pick(['00', '06', '08', '12', '23'])}:${pick(['00', '05', '30'])}`),
+        {
+          id: i === 0 ? null : i,
+          scheduleType: pick(['daily', 'daily', 'weekdays', 'prn']),
+          weekdaysMask: '1,3,5',
+          preReminderEnabled: pick([0, 1, 1]),
+          // Up to three days ahead of the dose, to reach across several days of the window.
+          preReminderMinutes: pick([0, 15, 90, 1500, 4320]),
+          createdAt: pick(['2024-01-01T00:00:00.000Z', new Date(now.getTime() + 5 * 3600_000).toISOString()]),
+        },
+      ),
+    );
+    const slots = ScheduleCalculator.generateSlotsForWindow(now, medicines);
+    const logs = slots.filter(() => next() < 0.2).map((s) => new DoseLog({ medicineId: s.medicine.id ?? 0, doseDate: s.doseDate, scheduleTime: s.scheduleTime }));
+    const summary = (events: PlannedAlarmEvent[]) => events.map((e) => `${e.id} ${e.medicine.id} ${e.kind} ${e.doseDate} ${e.scheduleTime} ${e.fireAt.toISOString()}`);
+    expect(summary(ScheduleCalculator.buildAlarmPlan(logs, medicines, now))).toEqual(summary(plainPlan(logs, medicines, now)));
+  });
+});

@@ -78,12 +78,13 @@ export class ScheduleCalculator {
 
   /** The dose slots of the 30 local calendar days starting with now's date, earliest first. */
   static generateSlotsForWindow(now: Date, medicines: readonly Medicine[]): ScheduledSlot[] {
-    return windowSlots(now, medicines).map(({ medicine, doseDate, scheduleTime, timeMs }) => ({
-      medicine,
-      doseDate,
-      scheduleTime,
-      time: new Date(timeMs),
-    }));
+    const slots: ScheduledSlot[] = [];
+    for (const chunk of windowSlotChunks(now, medicines)) {
+      for (const { medicine, doseDate, scheduleTime, timeMs } of chunk) {
+        slots.push({ medicine, doseDate, scheduleTime, time: new Date(timeMs) });
+      }
+    }
+    return slots;
   }
 
   /**
@@ -113,17 +114,17 @@ export class ScheduleCalculator {
       offers.push({ slot, kind, fireAtMs, id });
     };
 
-    for (const slot of windowSlots(now, medicines)) {
+    const offerSlot = (slot: WindowSlot): void => {
       const medicine = slot.medicine;
       const medicineId = medicine.id ?? 0;
-      if (logged.has(slotKey(medicineId, slot.doseDate, slot.scheduleTime))) continue;
+      if (logged.has(slotKey(medicineId, slot.doseDate, slot.scheduleTime))) return;
       const known = createdBy.get(medicine);
       if (known === undefined || slot.localMinute < known) {
-        if (medicine.isSlotBeforeCreation(slot.day, slot.scheduleTime)) continue;
+        if (medicine.isSlotBeforeCreation(slot.day, slot.scheduleTime)) return;
         createdBy.set(medicine, slot.localMinute);
       }
       // Every offer of a medicine without an id is dropped.
-      if (medicineId === 0) continue;
+      if (medicineId === 0) return;
       const prefixHash = fnv1a31(FNV_OFFSET, `${medicineId}|${slot.doseDate}|${slot.scheduleTime}|`);
       const slotMs = slot.timeMs;
       if (medicine.preReminderEnabled === 1 && medicine.preReminderMinutes > 0) {
@@ -131,6 +132,23 @@ export class ScheduleCalculator {
       }
       offer(slot, prefixHash, AlarmKind.due, slotMs);
       if (slotMs < horizonMs) offer(slot, prefixHash, AlarmKind.escalation, slotMs + ESCALATION_DELAY_MS);
+    };
+
+    // No offer fires before its slot's time less the longest pre-reminder. So once a day starts
+    // that late past the 360th earliest offer so far, nothing from it on can enter the plan or
+    // move an id in it, and the rest of the window is left unread.
+    let longestPreMs = 0;
+    for (const m of medicines) {
+      if (m.preReminderEnabled === 1) longestPreMs = Math.max(longestPreMs, m.preReminderMinutes * MINUTE_MS);
+    }
+    for (const chunk of windowSlotChunks(now, medicines)) {
+      if (
+        offers.length >= MAX_PLANNED_EVENTS &&
+        chunk[0].timeMs - longestPreMs >= nthEarliestFireAt(offers, MAX_PLANNED_EVENTS)
+      ) {
+        break;
+      }
+      for (const slot of chunk) offerSlot(slot);
     }
 
     offers.sort((a, b) => a.fireAtMs - b.fireAtMs);
@@ -186,16 +204,29 @@ interface Offer {
   readonly id: number;
 }
 
-function windowSlots(now: Date, medicines: readonly Medicine[]): WindowSlot[] {
+function nthEarliestFireAt(offers: readonly Offer[], n: number): number {
+  const times = offers.map((o) => o.fireAtMs).sort((a, b) => a - b);
+  return times[n - 1];
+}
+
+const byTime = (a: WindowSlot, b: WindowSlot): number => a.timeMs - b.timeMs;
+
+/**
+ * The window's slots in time order, a day at a time. Days normally follow one another, but a
+ * late-evening time skipped by a clock change lands in the next day, so a day that reaches
+ * into the next is merged with it before it is handed out.
+ */
+function* windowSlotChunks(now: Date, medicines: readonly Medicine[]): Generator<WindowSlot[]> {
   const today = localDateOf(now);
+  const epochMsOf = localWallClock(today, addDays(today, WINDOW_DAYS - 1));
   // Dose times depend on the medicine alone; read and parse them once per window.
   const timesOf = new Map<Medicine, Array<{ text: string; hour: number; minute: number }>>();
-  const epochMsOf = localWallClock(today, addDays(today, WINDOW_DAYS - 1));
-  const slots: WindowSlot[] = [];
+  let pending: WindowSlot[] | null = null;
   for (let i = 0; i < WINDOW_DAYS; i++) {
     const day = addDays(today, i);
     const doseDate = formatPlainDate(day);
     const epochMsAt = epochMsOf(day);
+    const chunk: WindowSlot[] = [];
     for (const medicine of medicines) {
       if (!medicine.isScheduledOnDate(day)) continue;
       let times = timesOf.get(medicine);
@@ -208,7 +239,7 @@ function windowSlots(now: Date, medicines: readonly Medicine[]): WindowSlot[] {
         timesOf.set(medicine, times);
       }
       for (const t of times) {
-        slots.push({
+        chunk.push({
           medicine,
           doseDate,
           scheduleTime: t.text,
@@ -218,7 +249,16 @@ function windowSlots(now: Date, medicines: readonly Medicine[]): WindowSlot[] {
         });
       }
     }
+    if (chunk.length === 0) continue;
+    chunk.sort(byTime);
+    if (pending === null) {
+      pending = chunk;
+    } else if (chunk[0].timeMs < pending[pending.length - 1].timeMs) {
+      pending = pending.concat(chunk).sort(byTime);
+    } else {
+      yield pending;
+      pending = chunk;
+    }
   }
-  slots.sort((a, b) => a.timeMs - b.timeMs);
-  return slots;
+  if (pending !== null) yield pending;
 }
