@@ -1,10 +1,18 @@
 import type { Profile } from '../models/profile';
 import { registerStaticReset } from '../platform/reset';
 import type { SqlDatabase } from '../platform/sql/sql';
+import { exportBackupPayload, importBackupPayload, type BackupPayload } from './backup_store';
 import { initDatabase } from './opening';
 import * as profiles from './profile_store';
 import * as settings from './settings_store';
 import { newUuid, nowIso } from './stamps';
+import {
+  applyRemoteSyncDelta,
+  collectPendingSyncPayload,
+  prepareForAccountRestore,
+  type PendingSyncPayload,
+  type PushedWatermarks,
+} from './sync_store';
 
 /**
  * The one data-access object over the app's SQLite database. The connection is opened once,
@@ -39,6 +47,27 @@ export class DatabaseHelper {
     if (cached?.isOpen) return Promise.resolve(cached);
     DatabaseHelper._opening ??= this._initAndCacheDatabase();
     return DatabaseHelper._opening;
+  }
+
+  // Sync change set and backup payload: sync_store.ts and backup_store.ts.
+  async collectPendingSyncPayload(sinceCursor: string | null): Promise<PendingSyncPayload> {
+    return collectPendingSyncPayload(await this.database, sinceCursor);
+  }
+
+  async applyRemoteSyncDelta(pushedWatermarks: PushedWatermarks, reply: unknown): Promise<boolean> {
+    return applyRemoteSyncDelta(await this.database, pushedWatermarks, reply);
+  }
+
+  async prepareForAccountRestore(): Promise<void> {
+    return prepareForAccountRestore(await this.database);
+  }
+
+  async exportBackupPayload(): Promise<BackupPayload> {
+    return exportBackupPayload(await this.database);
+  }
+
+  async importBackupPayload(payload: unknown, replaceExisting: boolean): Promise<void> {
+    return importBackupPayload(await this.database, payload, replaceExisting);
   }
 
   private async _initAndCacheDatabase(): Promise<SqlDatabase> {
