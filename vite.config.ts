@@ -64,6 +64,12 @@ export default defineConfig({
   plugins: [react(), serviceWorkerPlugin()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    // The browser tests' own pages, built only for them.
+    rollupOptions: process.env.QELVAN_E2E_HARNESS
+      ? { input: { main: 'index.html', notificationsHarness: 'e2e/harness/notifications.html' } }
+      : undefined,
+  },
   preview: { port: 4173, strictPort: true },
 });

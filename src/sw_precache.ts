@@ -56,7 +56,9 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
     const url = new URL(request.url);
     if (url.origin !== scope.location.origin) return;
     // Every page address of the app is the one shell page; its launch details ride in the query.
-    const key = request.mode === 'navigate' ? shellUrl : url.origin + url.pathname;
+    // A built page of its own (the browser tests' pages) is served as itself.
+    const own = url.origin + url.pathname;
+    const key = request.mode === 'navigate' && !urls.includes(own) ? shellUrl : own;
     if (request.mode !== 'navigate' && !urls.includes(key)) return;
     event.respondWith(
       caches

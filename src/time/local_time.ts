@@ -244,3 +244,8 @@ export function weekdayOf(date: Temporal.PlainDate): number {
 export function isoStamp(instant: Date): string {
   return instant.toISOString();
 }
+
+/** Local date-time of an instant, ISO-8601 with milliseconds and no zone designator. */
+export function localDateTimeStamp(instant: Date): string {
+  return toZoned(instant).toPlainDateTime().toString({ fractionalSecondDigits: 3 });
+}

@@ -1,0 +1,63 @@
+// Drives the browser notifications layer from Playwright; built only for the browser tests.
+import { installBrowserPlatform } from '../../src/platform/browser';
+import { notifications } from '../../src/platform/index';
+import type { NotificationResponse } from '../../src/platform/notifications/notifications';
+import { alarmDetails } from '../../src/services/notification_content';
+
+const responses: NotificationResponse[] = [];
+
+async function start(): Promise<void> {
+  installBrowserPlatform();
+  await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+  await navigator.serviceWorker.ready;
+  await notifications().initialize({
+    defaultIcon: '',
+    onResponse: (r) => {
+      responses.push(r);
+    },
+    onBackgroundResponse: () => {},
+  });
+}
+
+const harness = {
+  ready: start(),
+  responses,
+  async scheduleIn(id: number, ms: number, title: string, payload: string): Promise<void> {
+    await notifications().zonedSchedule({
+      id,
+      title,
+      body: 'نص',
+      details: alarmDetails('qelvan_test', false),
+      payload,
+      fireAt: new Date(Date.now() + ms),
+      timeZone: 'UTC',
+      mode: 'inexactAllowWhileIdle',
+    });
+  },
+  async showNow(id: number, payload: string): Promise<void> {
+    await notifications().show({ id, title: 'موعد تناول الدواء • 08:00', body: 'نص', details: alarmDetails('qelvan_test', false), payload });
+  },
+  async stored(): Promise<Array<{ actionId: string | null; payload: string | null; respondedAt: number }>> {
+    return (await notifications().storedResponses()).map((s) => ({
+      actionId: s.response.actionId,
+      payload: s.response.payload,
+      respondedAt: s.response.respondedAt?.getTime() ?? 0,
+    }));
+  },
+  async pendingIds(): Promise<number[]> {
+    return (await notifications().pendingNotifications()).map((p) => p.id);
+  },
+  async shown(): Promise<Array<{ title: string; tag: string; actions: string[]; requireInteraction: boolean; dir: string; lang: string }>> {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      tag: n.tag,
+      actions: ((n as unknown as { actions?: Array<{ action: string }> }).actions ?? []).map((a) => a.action),
+      requireInteraction: n.requireInteraction,
+      dir: n.dir,
+      lang: n.lang,
+    }));
+  },
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;

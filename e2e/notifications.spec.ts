@@ -1,0 +1,142 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const HARNESS = '/e2e/harness/notifications.html';
+
+interface Shown {
+  title: string;
+  tag: string;
+  actions: string[];
+  requireInteraction: boolean;
+  dir: string;
+  lang: string;
+}
+
+interface Harness {
+  ready: Promise<void>;
+  scheduleIn(id: number, ms: number, title: string, payload: string): Promise<void>;
+  pendingIds(): Promise<number[]>;
+  shown(): Promise<Shown[]>;
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(HARNESS);
+  await page.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
+}
+
+const shown = (page: Page) => page.evaluate(() => (window as unknown as { harness: Harness }).harness.shown());
+
+test.beforeEach(async ({ context }) => {
+  await context.grantPermissions(['notifications']);
+});
+
+test('a scheduled reminder shows at its time, not before, and one 25 days ahead waits', async ({ page }) => {
+  await openHarness(page);
+  const DAY = 24 * 60 * 60 * 1000;
+  await page.evaluate(
+    ([day]) => {
+      const h = (window as unknown as { harness: Harness }).harness;
+      return Promise.all([
+        h.scheduleIn(26463011, 3000, 'موعد تناول الدواء • 08:00', '{"kind":"due"}'),
+        h.scheduleIn(555, 25 * day, 'بعيد', '{"kind":"due"}'),
+      ]);
+    },
+    [DAY],
+  );
+  await page.waitForTimeout(1000);
+  expect(await shown(page)).toEqual([]);
+
+  await expect.poll(() => shown(page), { timeout: 8000 }).toHaveLength(1);
+  const [notification] = await shown(page);
+  expect(notification).toEqual({
+    title: 'موعد تناول الدواء • 08:00',
+    tag: '26463011',
+    actions: ['action_take', 'action_snooze_10'],
+    requireInteraction: true,
+    dir: 'rtl',
+    lang: 'ar',
+  });
+  expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.pendingIds())).toEqual([555]);
+});
+
+test('the schedule stays armed across a reload', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(() => (window as unknown as { harness: Harness }).harness.scheduleIn(777, 3000, 'بعد إعادة التحميل', '{}'));
+  await page.reload();
+  await page.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
+  expect(await shown(page)).toEqual([]);
+  await expect.poll(async () => (await shown(page)).map((n) => n.tag), { timeout: 8000 }).toEqual(['777']);
+});
+
+const PAYLOAD = '{"medicineId":1,"profileId":1,"medicineName":"بنادول","dosage":"500 ملغ","doseDate":"2025-01-01","scheduleTime":"08:00","kind":"due"}';
+
+test('an action pressed while no page holds the app lands in the outbox with its press time', async ({ context }) => {
+  const page = await context.newPage();
+  await openHarness(page);
+  await page.evaluate((payload) => (window as unknown as { harness: Harness & { showNow(id: number, p: string): Promise<void> } }).harness.showNow(26463011, payload), PAYLOAD);
+  const [worker] = context.serviceWorkers();
+  expect(worker).toBeTruthy();
+  await page.close();
+
+  const before = Date.now();
+  await worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+    const [notification] = await scope.registration.getNotifications();
+    const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
+    scope.dispatchEvent(new Ctor('notificationclick', { notification, action: 'action_take' }));
+  });
+
+  // The worker writes the outbox by itself; no page may exist until it has.
+  await expect
+    .poll(
+      () =>
+        worker.evaluate(
+          () =>
+            new Promise<number>((resolve, reject) => {
+              const open = indexedDB.open('qelvan_notifications');
+              open.onerror = () => reject(open.error);
+              open.onsuccess = () => {
+                const count = open.result.transaction('outbox').objectStore('outbox').count();
+                count.onsuccess = () => {
+                  open.result.close();
+                  resolve(count.result);
+                };
+              };
+            }),
+        ),
+      { timeout: 5000 },
+    )
+    .toBe(1);
+
+  const again = await context.newPage();
+  await openHarness(again);
+  const stored = () =>
+    again.evaluate(() =>
+      (window as unknown as { harness: { stored(): Promise<Array<{ actionId: string; payload: string; respondedAt: number }>> } }).harness.stored(),
+    );
+  await expect.poll(async () => (await stored()).length, { timeout: 5000 }).toBe(1);
+  const [entry] = await stored();
+  expect(entry.actionId).toBe('action_take');
+  expect(entry.payload).toBe(PAYLOAD);
+  expect(entry.respondedAt).toBeGreaterThanOrEqual(before - 1000);
+  expect(entry.respondedAt).toBeLessThanOrEqual(Date.now());
+});
+
+test('with a page open, a click goes to the page and not to the outbox', async ({ context }) => {
+  const page = await context.newPage();
+  await openHarness(page);
+  await page.evaluate((payload) => (window as unknown as { harness: Harness & { showNow(id: number, p: string): Promise<void> } }).harness.showNow(26463011, payload), PAYLOAD);
+  const [worker] = context.serviceWorkers();
+  await worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+    const [notification] = await scope.registration.getNotifications();
+    const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
+    scope.dispatchEvent(new Ctor('notificationclick', { notification, action: 'action_snooze_10' }));
+  });
+  const responses = () =>
+    page.evaluate(() => (window as unknown as { harness: { responses: Array<{ actionId: string; payload: string; notificationId: number }> } }).harness.responses);
+  await expect.poll(async () => (await responses()).length, { timeout: 5000 }).toBe(1);
+  expect((await responses())[0]).toMatchObject({ actionId: 'action_snooze_10', payload: PAYLOAD, notificationId: 26463011 });
+  expect(await page.evaluate(() => (window as unknown as { harness: { stored(): Promise<unknown[]> } }).harness.stored())).toEqual([]);
+  // An action closes its notification.
+  expect(await shown(page)).toEqual([]);
+});
