@@ -1,37 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../memory/index';
-import type { NotificationDetails, NotificationResponse, ScheduleRequest } from './notifications';
+import { alarmDetails } from '../../services/notification_content';
+import type { NotificationResponse, ScheduleRequest } from './notifications';
 import { launchAddress, readLaunchAddress } from './sw_protocol';
 
-const details = (fullScreenIntent: boolean): NotificationDetails => ({
-  channelId: 'c',
-  channelName: 'c',
-  channelDescription: 'c',
-  importance: 'max',
-  priority: 'max',
-  playSound: true,
-  sound: { kind: 'default' },
-  silent: false,
-  enableVibration: true,
-  category: 'alarm',
-  ongoing: true,
-  autoCancel: false,
-  fullScreenIntent,
-  actions: [],
-  audioUsage: 'alarm',
-  groupKey: 'g',
-  visibility: 'public',
-  showWhen: true,
-  onlyAlertOnce: false,
-  setAsGroupSummary: false,
-  groupAlertBehavior: 'all',
-  colorized: false,
-  showProgress: false,
-  enableLights: false,
-});
-
 function request(id: number, fireAt: Date, fullScreen = false): ScheduleRequest {
-  return { id, title: `t${id}`, body: 'b', details: details(fullScreen), payload: `{"n":${id}}`, fireAt, timeZone: 'UTC', mode: 'exactAllowWhileIdle' };
+  return { id, title: `t${id}`, body: 'b', details: alarmDetails('g', fullScreen), payload: `{"n":${id}}`, fireAt, timeZone: 'UTC', mode: 'exactAllowWhileIdle' };
 }
 
 describe('memory notifications', () => {
