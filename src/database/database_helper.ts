@@ -1,6 +1,13 @@
+import type { DoseLog } from '../models/dose_log';
+import type { Medicine } from '../models/medicine';
+import type { MedicineSchedule } from '../models/medicine_schedule';
 import type { Profile } from '../models/profile';
 import { registerStaticReset } from '../platform/reset';
 import type { SqlDatabase } from '../platform/sql/sql';
+import * as alarms from './alarm_store';
+import * as doseLogs from './dose_log_store';
+import * as links from './link_cache_store';
+import * as medicines from './medicine_store';
 import { exportBackupPayload, importBackupPayload, type BackupPayload } from './backup_store';
 import { initDatabase } from './opening';
 import * as profiles from './profile_store';
@@ -13,6 +20,10 @@ import {
   type PendingSyncPayload,
   type PushedWatermarks,
 } from './sync_store';
+
+export type { ScheduledAlarmRow } from './alarm_store';
+export type { CaregiverLinkCacheRow } from './link_cache_store';
+export { ArgumentError } from './medicine_store';
 
 /**
  * The one data-access object over the app's SQLite database. The connection is opened once,
@@ -199,6 +210,131 @@ export class DatabaseHelper {
       if (id !== null) await profiles.removeRemotePatientProfileTxn(txn, id);
       await profiles.deleteCachedLinksOf(txn, uuid);
     });
+  }
+
+  /** Runs a record operation; a failure is logged and raised again. */
+  private async _logged<T>(operation: string, work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    try {
+      return await work(await this.database);
+    } catch (error) {
+      console.debug(`DatabaseHelper.${operation} error: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  // Medicines.
+
+  /** Soft-deleted medicines included; none when missing or on failure. */
+  async getMedicineById(id: number): Promise<Medicine | null> {
+    try {
+      return await this._logged('getMedicineById', (db) => medicines.getMedicineById(db, id));
+    } catch {
+      return null;
+    }
+  }
+
+  async getSchedulesForMedicine(medicineId: number): Promise<MedicineSchedule[]> {
+    return medicines.getSchedulesForMedicine(await this.database, medicineId);
+  }
+
+  async getAllMedicines(profileId?: number | null): Promise<Medicine[]> {
+    return this._logged('getAllMedicines', (db) => medicines.getAllMedicines(db, profileId));
+  }
+
+  async searchMedicinesByName(query: string, profileId: number): Promise<Medicine[]> {
+    return this._logged('searchMedicinesByName', (db) => medicines.searchMedicinesByName(db, query, profileId));
+  }
+
+  /** Stores a new medicine (without id) and its schedules; returns its row id. */
+  async insertMedicine(medicine: Medicine): Promise<number> {
+    return this._logged('insertMedicine', (db) => db.transaction((txn) => medicines.insertMedicineTxn(txn, medicine)));
+  }
+
+  async updateMedicine(medicine: Medicine): Promise<number> {
+    return this._logged('updateMedicine', (db) => db.transaction((txn) => medicines.updateMedicineTxn(txn, medicine)));
+  }
+
+  async deleteMedicine(id: number): Promise<number> {
+    return this._logged('deleteMedicine', (db) => db.transaction((txn) => medicines.deleteMedicineTxn(txn, id)));
+  }
+
+  /** The new stock, or 0 when there is none to lower or on failure. */
+  async decrementMedicineStock(id: number): Promise<number> {
+    try {
+      return await this._logged('decrementMedicineStock', (db) => medicines.decrementMedicineStock(db, id));
+    } catch {
+      return 0;
+    }
+  }
+
+  // Dose logs.
+
+  async getDoseLogForSlot(medicineId: number, doseDate: string, scheduleTime: string): Promise<DoseLog | null> {
+    return this._logged('getDoseLogForSlot', (db) => doseLogs.getDoseLogForSlot(db, medicineId, doseDate, scheduleTime));
+  }
+
+  /** Writes the answer of the log's slot on the slot's one row; returns that row's id. */
+  async upsertDoseLog(log: DoseLog): Promise<number> {
+    return this._logged('upsertDoseLog', (db) => db.transaction((txn) => doseLogs.upsertDoseLogTxn(txn, log)));
+  }
+
+  /** A log without id goes to `upsertDoseLog` (and its id is returned), else the rows updated. */
+  async updateDoseLog(log: DoseLog): Promise<number> {
+    if (log.id === null) return this.upsertDoseLog(log);
+    const withId = log as DoseLog & { id: number };
+    return this._logged('updateDoseLog', (db) => doseLogs.updateDoseLog(db, withId));
+  }
+
+  async getAllDoseLogs(profileId?: number | null): Promise<DoseLog[]> {
+    return this._logged('getAllDoseLogs', (db) => doseLogs.getAllDoseLogs(db, profileId));
+  }
+
+  async getDoseLogsByDate(doseDate: string, profileId: number): Promise<DoseLog[]> {
+    return this._logged('getDoseLogsByDate', (db) => doseLogs.getDoseLogsByDate(db, doseDate, profileId));
+  }
+
+  async getDoseLogsByMedicine(medicineId: number): Promise<DoseLog[]> {
+    return this._logged('getDoseLogsByMedicine', (db) => doseLogs.getDoseLogsByMedicine(db, medicineId));
+  }
+
+  async clearAllDoseLogs(profileId: number): Promise<number> {
+    return this._logged('clearAllDoseLogs', (db) => doseLogs.clearAllDoseLogs(db, profileId));
+  }
+
+  // Scheduled alarm rows and the caregiver link cache. These do not catch.
+
+  async replaceScheduledAlarms(rows: readonly alarms.ScheduledAlarmRow[]): Promise<void> {
+    const db = await this.database;
+    await db.transaction((txn) => alarms.replaceScheduledAlarmsTxn(txn, rows));
+  }
+
+  async upsertScheduledAlarmRow(row: alarms.ScheduledAlarmRow): Promise<void> {
+    await alarms.upsertScheduledAlarmRow(await this.database, row);
+  }
+
+  async deleteScheduledAlarmsForSlot(medicineId: number, doseDate: string, scheduleTime: string): Promise<void> {
+    await alarms.deleteScheduledAlarmsForSlot(await this.database, medicineId, doseDate, scheduleTime);
+  }
+
+  async getAlarmIdsForSlot(medicineId: number, doseDate: string, scheduleTime: string): Promise<number[]> {
+    return alarms.getAlarmIdsForSlot(await this.database, medicineId, doseDate, scheduleTime);
+  }
+
+  async getCaregiverLinksCache(): Promise<Record<string, unknown>[]> {
+    return links.getCaregiverLinksCache(await this.database);
+  }
+
+  async replaceCaregiverLinksCache(rows: readonly links.CaregiverLinkCacheRow[]): Promise<void> {
+    const db = await this.database;
+    await db.transaction((txn) => links.replaceCaregiverLinksCacheTxn(txn, rows));
+  }
+
+  async updateCaregiverLinkCache(id: string, nickname: string | null): Promise<void> {
+    await links.updateCaregiverLinkCache(await this.database, id, nickname);
+  }
+
+  async deleteCaregiverLinkCache(id: string): Promise<void> {
+    await links.deleteCaregiverLinkCache(await this.database, id);
   }
 }
 
