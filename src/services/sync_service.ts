@@ -1,0 +1,44 @@
+import { makeObservable, observable, runInAction } from 'mobx';
+import { registerStaticReset } from '../platform/reset';
+
+/**
+ * Cloud sync. A phone used alone keeps its data local: sync stays switched off, so a background
+ * request does nothing and there is no session to open.
+ */
+export class SyncService {
+  private static current: SyncService | null = null;
+
+  static {
+    registerStaticReset(() => {
+      SyncService.current = null;
+    });
+  }
+
+  static get instance(): SyncService {
+    if (!SyncService.current) SyncService.current = new SyncService();
+    return SyncService.current;
+  }
+
+  /** Told after a sync that changed local data (the controller's refresh of today's data). */
+  onDataChanged: (() => Promise<void>) | null = null;
+
+  syncEnabled = false;
+  isSyncing = false;
+  initialized = false;
+
+  constructor() {
+    makeObservable(this, { syncEnabled: observable, isSyncing: observable });
+  }
+
+  /** The one-time start of the service; nothing to load while sync is off. */
+  async init(): Promise<void> {
+    if (this.initialized) return;
+    runInAction(() => {
+      this.syncEnabled = false;
+    });
+    this.initialized = true;
+  }
+
+  /** Asks for a silent sync soon; while sync is off there is nothing to send. */
+  triggerBackgroundSync(): void {}
+}
