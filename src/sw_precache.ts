@@ -31,6 +31,8 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
   const base = scope.registration.scope;
   const urls = __APP_SHELL_FILES__.map((file) => new URL(file, base).href);
   const shellUrl = new URL(SHELL_PAGE, base).href;
+  const scopePath = new URL(base).pathname;
+  const shellPaths = [scopePath, scopePath + SHELL_PAGE];
 
   scope.addEventListener('install', (event) => {
     event.waitUntil(
@@ -55,11 +57,11 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
     if (request.method !== 'GET') return;
     const url = new URL(request.url);
     if (url.origin !== scope.location.origin) return;
-    // Every page address of the app is the one shell page; its launch details ride in the query.
-    // A built page of its own (the browser tests' pages) is served as itself.
-    const own = url.origin + url.pathname;
-    const key = request.mode === 'navigate' && !urls.includes(own) ? shellUrl : own;
-    if (request.mode !== 'navigate' && !urls.includes(key)) return;
+    // The app's page is the one shell, whatever query it carries (launch details ride there);
+    // any other built page (the browser tests' harness pages) is served as itself.
+    const isShellPage = request.mode === 'navigate' && shellPaths.includes(url.pathname);
+    const key = isShellPage ? shellUrl : url.origin + url.pathname;
+    if (!urls.includes(key)) return;
     event.respondWith(
       caches
         .open(cacheName)

@@ -1,7 +1,6 @@
 import { useRef, type ReactElement, type ReactNode } from 'react';
 import { now } from '../time/local_time';
 import { useBackHook } from '../ui/navigator/navigator_host';
-import { AppNavigator } from '../ui/navigator/navigator';
 import { hideCurrentSnackBar, showPlainSnackBar } from '../ui/snack_bars/snack_bars';
 
 export interface DoubleBackToExitScopeProps {
@@ -38,8 +37,8 @@ export function DoubleBackToExitScope({
     if (last && pressedAt.getTime() - last.getTime() <= exitIntervalMs) {
       lastBackPressAt.current = null;
       hideCurrentSnackBar();
-      AppNavigator.instance.exitApp();
-      return true;
+      // Unhandled at the root, the navigator leaves the app and keeps no entry of its own.
+      return false;
     }
     lastBackPressAt.current = pressedAt;
     hideCurrentSnackBar();

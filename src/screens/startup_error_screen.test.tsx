@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { DatabaseInUseElsewhereError } from '../platform/sql/sql';
 import {
   RETRY_LABEL,
   STARTUP_FAILURE_TEXTS,
@@ -22,6 +23,7 @@ describe('classifyStartupError', () => {
     ['a storage quota error', named('QuotaExceededError', 'The quota has been exceeded.'), 'disk_full'],
     ['SQLite out of space', new Error('SQLITE_FULL: database or disk is full'), 'disk_full'],
     ['an access handle held by another tab', named('NoModificationAllowedError', 'Access handles cannot be created'), 'other_tab'],
+    ['the database held by another window', new DatabaseInUseElsewhereError(), 'other_tab'],
     ['a busy database', new Error('SQLITE_BUSY: database is locked'), 'other_tab'],
     ['a failed upgrade group', new Error('upgrade to version 3 failed'), 'migration'],
     ['a wrapped cause', new Error('open failed', { cause: new Error('SQLITE_FULL') }), 'disk_full'],

@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import Refresh from '@mui/icons-material/Refresh';
+import { isDatabaseInUseElsewhere } from '../platform/sql/sql';
 import { appColors } from '../ui/theme';
 
 export type StartupFailureKind = 'other_tab' | 'disk_full' | 'migration' | 'unknown';
@@ -53,6 +54,7 @@ function errorChain(error: unknown): Array<{ name: string; message: string }> {
 
 /** What went wrong before the app could start, as far as the error tells. */
 export function classifyStartupError(error: unknown): StartupFailureKind {
+  if (isDatabaseInUseElsewhere(error)) return 'other_tab';
   const chain = errorChain(error);
   const any = (test: (name: string, message: string) => boolean) => chain.some((e) => test(e.name, e.message));
   if (any((name, message) => name === 'QuotaExceededError' || /SQLITE_FULL|disk is full|quota/i.test(message))) {
@@ -61,7 +63,6 @@ export function classifyStartupError(error: unknown): StartupFailureKind {
   if (
     any(
       (name, message) =>
-        name === 'DatabaseHeldElsewhereError' ||
         name === 'NoModificationAllowedError' ||
         /SQLITE_BUSY|database is locked|another (tab|window)|access handle/i.test(message),
     )
