@@ -68,7 +68,13 @@ export default defineConfig({
     target: 'es2022',
     // The browser tests' own pages, built only for them.
     rollupOptions: process.env.QELVAN_E2E_HARNESS
-      ? { input: { main: 'index.html', notificationsHarness: 'e2e/harness/notifications.html' } }
+      ? {
+          input: {
+            main: 'index.html',
+            notificationsHarness: 'e2e/harness/notifications.html',
+            databaseHarness: 'e2e/harness/database.html',
+          },
+        }
       : undefined,
   },
   preview: { port: 4173, strictPort: true },

@@ -1,8 +1,10 @@
 // One line per benchmark module; each exports a function that prints its own figures.
+import { databaseReadsBench } from './database_reads';
 import { scheduleCalculatorBench } from './schedule_calculator';
 import { syncStoreBench } from './sync_store';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
   syncStoreBench,
+  databaseReadsBench,
 ];

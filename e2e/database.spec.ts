@@ -1,0 +1,63 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DATABASE_IN_USE_MESSAGE } from '../src/platform/sql/sql';
+
+const HARNESS = '/e2e/harness/database.html';
+
+interface Harness {
+  ready: Promise<'open' | 'in-use'>;
+  version(): Promise<number>;
+  databaseFileExists(): Promise<boolean>;
+  opfsEntries(): Promise<string[]>;
+  write(key: string, value: string): Promise<void>;
+  read(key: string): Promise<string | null>;
+  profileNames(): Promise<string[]>;
+}
+
+async function open(page: Page): Promise<'open' | 'in-use'> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(HARNESS);
+  const state = await ready(page);
+  expect(errors).toEqual([]);
+  return state;
+}
+
+type Method = Exclude<keyof Harness, 'ready'>;
+
+/** Calls a harness method in the page. */
+function call<M extends Method>(page: Page, method: M, ...args: Parameters<Harness[M]>): Promise<Awaited<ReturnType<Harness[M]>>> {
+  return page.evaluate(
+    ([name, values]) => {
+      const harness = (window as unknown as { harness: Record<string, (...a: unknown[]) => Promise<unknown>> }).harness;
+      return harness[name as string](...(values as unknown[]));
+    },
+    [method, args] as const,
+  ) as Promise<Awaited<ReturnType<Harness[M]>>>;
+}
+
+const ready = (page: Page) => page.evaluate(() => (window as unknown as { harness: Harness }).harness.ready);
+
+test('the database lives in OPFS, keeps what was written across a reload, and belongs to one tab', async ({ context, page }) => {
+  expect(await open(page)).toBe('open');
+  expect(await call(page, 'version')).toBe(5);
+  expect(await call(page, 'databaseFileExists')).toBe(true);
+  expect(await call(page, 'opfsEntries')).toContain('.opfs-sahpool');
+  expect(await call(page, 'profileNames')).toEqual(['حسابي']);
+  await call(page, 'write', 'e2e_probe', 'مرحبا');
+
+  await page.reload();
+  expect(await ready(page)).toBe('open');
+  expect(await call(page, 'read', 'e2e_probe')).toBe('مرحبا');
+
+  const second = await context.newPage();
+  expect(await open(second)).toBe('in-use');
+  await expect(second.getByTestId('database_status')).toHaveText(DATABASE_IN_USE_MESSAGE);
+  await second.screenshot({ path: test.info().outputPath('second-tab.png') });
+
+  // Once the first tab is gone, the other one opens the same data.
+  await page.close();
+  await second.reload();
+  expect(await ready(second)).toBe('open');
+  expect(await call(second, 'read', 'e2e_probe')).toBe('مرحبا');
+  expect(await call(second, 'profileNames')).toEqual(['حسابي']);
+});
