@@ -6,17 +6,19 @@ const HARNESS = '/e2e/harness/database.html';
 interface Harness {
   ready: Promise<'open' | 'in-use'>;
   version(): Promise<number>;
-  databaseFileExists(): Promise<boolean>;
+  fileExists(name: string): Promise<boolean>;
+  versionOf(name: string): Promise<number>;
+  profiles(): Promise<Array<[string, number]>>;
   opfsEntries(): Promise<string[]>;
   write(key: string, value: string): Promise<void>;
   read(key: string): Promise<string | null>;
   profileNames(): Promise<string[]>;
 }
 
-async function open(page: Page): Promise<'open' | 'in-use'> {
+async function open(page: Page, query = ''): Promise<'open' | 'in-use'> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(HARNESS);
+  await page.goto(HARNESS + query);
   const state = await ready(page);
   expect(errors).toEqual([]);
   return state;
@@ -40,7 +42,8 @@ const ready = (page: Page) => page.evaluate(() => (window as unknown as { harnes
 test('the database lives in OPFS, keeps what was written across a reload, and belongs to one tab', async ({ context, page }) => {
   expect(await open(page)).toBe('open');
   expect(await call(page, 'version')).toBe(5);
-  expect(await call(page, 'databaseFileExists')).toBe(true);
+  expect(await call(page, 'fileExists', 'qelvan.db')).toBe(true);
+  expect(await call(page, 'fileExists', 'qelvan_v5_backup.db')).toBe(false);
   expect(await call(page, 'opfsEntries')).toContain('.opfs-sahpool');
   expect(await call(page, 'profileNames')).toEqual(['حسابي']);
   await call(page, 'write', 'e2e_probe', 'مرحبا');
@@ -60,4 +63,11 @@ test('the database lives in OPFS, keeps what was written across a reload, and be
   expect(await ready(second)).toBe('open');
   expect(await call(second, 'read', 'e2e_probe')).toBe('مرحبا');
   expect(await call(second, 'profileNames')).toEqual(['حسابي']);
+});
+
+test('an older file is copied before it is upgraded in OPFS', async ({ page }) => {
+  expect(await open(page, '?old=3')).toBe('open');
+  expect(await call(page, 'version')).toBe(5);
+  expect(await call(page, 'versionOf', 'qelvan_v3_backup.db')).toBe(3);
+  expect(await call(page, 'profiles')).toEqual([['v3-own', 1]]);
 });

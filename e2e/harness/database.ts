@@ -6,9 +6,30 @@ import { isDatabaseInUseElsewhere } from '../../src/platform/sql/sql';
 
 const status = document.querySelector('[data-testid="database_status"]') as HTMLElement;
 
+async function databasePath(name: string): Promise<string> {
+  const layer = sql();
+  return layer.joinPath(await layer.databasesDirectory(), name);
+}
+
+// "?old=3" leaves a file as version 3 of the app had it before the app opens it.
+async function writeVersion3File(): Promise<void> {
+  const db = await sql().openDatabase(await databasePath('qelvan.db'), {
+    version: 3,
+    onCreate: async (d) => {
+      await d.execute(`CREATE TABLE profiles (id INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL, nickname TEXT, role TEXT NOT NULL DEFAULT 'patient', isDefault INTEGER NOT NULL DEFAULT 0,
+        updatedAt TEXT NOT NULL, deletedAt TEXT, syncStatus TEXT NOT NULL DEFAULT 'pending')`);
+      await d.insert('profiles', { uuid: 'v3-own', name: 'قديم', isDefault: 1, updatedAt: '2024-01-01T00:00:00.000Z' });
+      await d.execute('CREATE TABLE medicines (id INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT NOT NULL UNIQUE, name TEXT NOT NULL)');
+    },
+  });
+  await db.close();
+}
+
 async function start(): Promise<'open' | 'in-use'> {
   installBrowserPlatform();
   try {
+    if (new URLSearchParams(location.search).get('old') === '3') await writeVersion3File();
     await DatabaseHelper.instance.database;
     status.textContent = 'open';
     return 'open';
@@ -25,9 +46,19 @@ const harness = {
   async version(): Promise<number> {
     return (await DatabaseHelper.instance.database).getVersion();
   },
-  async databaseFileExists(): Promise<boolean> {
-    const layer = sql();
-    return layer.fileExists(layer.joinPath(await layer.databasesDirectory(), 'qelvan.db'));
+  async fileExists(name: string): Promise<boolean> {
+    return sql().fileExists(await databasePath(name));
+  },
+  async versionOf(name: string): Promise<number> {
+    const db = await sql().openReadOnlyDatabase(await databasePath(name));
+    try {
+      return await db.getVersion();
+    } finally {
+      await db.close();
+    }
+  },
+  async profiles(): Promise<Array<[string, number]>> {
+    return (await DatabaseHelper.instance.getAllProfiles()).map((p) => [p.uuid, p.localAlarmsEnabled]);
   },
   async opfsEntries(): Promise<string[]> {
     const names: string[] = [];
