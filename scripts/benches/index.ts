@@ -2,9 +2,11 @@
 import { databaseReadsBench } from './database_reads';
 import { scheduleCalculatorBench } from './schedule_calculator';
 import { syncStoreBench } from './sync_store';
+import { reminderResyncBench } from './reminder_resync';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
   syncStoreBench,
   databaseReadsBench,
+  reminderResyncBench,
 ];
