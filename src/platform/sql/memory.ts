@@ -1,19 +1,10 @@
 import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { registerStaticReset } from '../reset';
 import { openVersioned, SerialConnection, type RunResult, type SqlDriver } from './connection';
 import type { SqlDatabase, SqlOpenOptions, SqlPlatform, SqlRow, SqlValue } from './sql';
 
 type Statement = Database.Statement<unknown[], unknown>;
-
-// Connections opened by a test stay open until the next test starts, which then closes them
-// like a process that ends.
-const openDrivers = new Set<BetterSqliteDriver>();
-
-registerStaticReset(() => {
-  for (const driver of [...openDrivers]) driver.close();
-});
 
 const STATEMENT_CACHE_LIMIT = 200;
 
@@ -21,9 +12,7 @@ const STATEMENT_CACHE_LIMIT = 200;
 export class BetterSqliteDriver implements SqlDriver {
   private readonly statements = new Map<string, Statement>();
 
-  constructor(readonly db: Database.Database) {
-    openDrivers.add(this);
-  }
+  constructor(readonly db: Database.Database) {}
 
   get isOpen(): boolean {
     return this.db.open;
@@ -59,7 +48,6 @@ export class BetterSqliteDriver implements SqlDriver {
   }
 
   close(): void {
-    openDrivers.delete(this);
     this.statements.clear();
     if (this.db.open) this.db.close();
   }
