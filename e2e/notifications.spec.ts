@@ -69,56 +69,65 @@ test('the schedule stays armed across a reload', async ({ page }) => {
 
 const PAYLOAD = '{"medicineId":1,"profileId":1,"medicineName":"بنادول","dosage":"500 ملغ","doseDate":"2025-01-01","scheduleTime":"08:00","kind":"due"}';
 
-test('an action pressed while no page holds the app lands in the outbox with its press time', async ({ context }) => {
-  const page = await context.newPage();
-  await openHarness(page);
-  await page.evaluate((payload) => (window as unknown as { harness: Harness & { showNow(id: number, p: string): Promise<void> } }).harness.showNow(26463011, payload), PAYLOAD);
-  const [worker] = context.serviceWorkers();
-  expect(worker).toBeTruthy();
-  await page.close();
+test.describe('presses while no page holds the app', () => {
+  test.use({ timezoneId: 'Asia/Riyadh' });
 
-  const before = Date.now();
-  await worker.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-    const [notification] = await scope.registration.getNotifications();
-    const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
-    scope.dispatchEvent(new Ctor('notificationclick', { notification, action: 'action_take' }));
-  });
+  test('an action lands in the outbox with its press time, and applying it writes the taken log then', async ({ context }) => {
+    const page = await context.newPage();
+    await openHarness(page);
+    const medicineId = await page.evaluate(() => (window as unknown as { harness: { seedMedicine(): Promise<number> } }).harness.seedMedicine());
+    expect(medicineId).toBe(1);
+    await page.evaluate((payload) => (window as unknown as { harness: Harness & { showNow(id: number, p: string): Promise<void> } }).harness.showNow(26463011, payload), PAYLOAD);
+    const [worker] = context.serviceWorkers();
+    expect(worker).toBeTruthy();
+    await page.close();
 
-  // The worker writes the outbox by itself; no page may exist until it has.
-  await expect
-    .poll(
-      () =>
-        worker.evaluate(
-          () =>
-            new Promise<number>((resolve, reject) => {
-              const open = indexedDB.open('qelvan_notifications');
-              open.onerror = () => reject(open.error);
-              open.onsuccess = () => {
-                const count = open.result.transaction('outbox').objectStore('outbox').count();
-                count.onsuccess = () => {
-                  open.result.close();
-                  resolve(count.result);
+    const before = Date.now();
+    await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      const [notification] = await scope.registration.getNotifications();
+      const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
+      scope.dispatchEvent(new Ctor('notificationclick', { notification, action: 'action_take' }));
+    });
+    // The worker writes the outbox by itself; no page may exist until it has.
+    await expect
+      .poll(
+        () =>
+          worker.evaluate(
+            () =>
+              new Promise<number>((resolve, reject) => {
+                const open = indexedDB.open('qelvan_notifications');
+                open.onerror = () => reject(open.error);
+                open.onsuccess = () => {
+                  const count = open.result.transaction('outbox').objectStore('outbox').count();
+                  count.onsuccess = () => {
+                    open.result.close();
+                    resolve(count.result);
+                  };
                 };
-              };
-            }),
-        ),
-      { timeout: 5000 },
-    )
-    .toBe(1);
+              }),
+          ),
+        { timeout: 5000 },
+      )
+      .toBe(1);
+    const after = Date.now();
 
-  const again = await context.newPage();
-  await openHarness(again);
-  const stored = () =>
-    again.evaluate(() =>
-      (window as unknown as { harness: { stored(): Promise<Array<{ actionId: string; payload: string; respondedAt: number }>> } }).harness.stored(),
-    );
-  await expect.poll(async () => (await stored()).length, { timeout: 5000 }).toBe(1);
-  const [entry] = await stored();
-  expect(entry.actionId).toBe('action_take');
-  expect(entry.payload).toBe(PAYLOAD);
-  expect(entry.respondedAt).toBeGreaterThanOrEqual(before - 1000);
-  expect(entry.respondedAt).toBeLessThanOrEqual(Date.now());
+    const again = await context.newPage();
+    await openHarness(again);
+    type Outbox = { stored(): Promise<Array<{ actionId: string; payload: string; respondedAt: number }>>; applyOutbox(): Promise<number> };
+    const [entry] = await again.evaluate(() => (window as unknown as { harness: Outbox }).harness.stored());
+    expect(entry).toMatchObject({ actionId: 'action_take', payload: PAYLOAD });
+    expect(entry.respondedAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(entry.respondedAt).toBeLessThanOrEqual(after);
+
+    expect(await again.evaluate(() => (window as unknown as { harness: Outbox }).harness.applyOutbox())).toBe(1);
+    const pressedAt = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Riyadh', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(entry.respondedAt);
+    expect(await again.evaluate(() => (window as unknown as { harness: { doseLogs(): Promise<unknown[]> } }).harness.doseLogs())).toEqual([
+      { medicineId: 1, doseDate: '2025-01-01', scheduleTime: '08:00', takenTime: pressedAt, status: 'taken' },
+    ]);
+    expect(await again.evaluate(() => (window as unknown as { harness: { stock(id: number): Promise<number | null> } }).harness.stock(1))).toBe(9);
+    expect(await again.evaluate(() => (window as unknown as { harness: Outbox }).harness.stored())).toEqual([]);
+  });
 });
 
 test('with a page open, a click goes to the page and not to the outbox', async ({ context }) => {

@@ -2,7 +2,11 @@
 import { installBrowserPlatform } from '../../src/platform/browser';
 import { notifications } from '../../src/platform/index';
 import type { NotificationResponse } from '../../src/platform/notifications/notifications';
+import { DatabaseHelper } from '../../src/database/database_helper';
+import { Medicine } from '../../src/models/medicine';
+import { MedicineSchedule } from '../../src/models/medicine_schedule';
 import { alarmDetails } from '../../src/services/notification_content';
+import { applyNotificationOutbox, NotificationService } from '../../src/services/notification_service';
 
 const responses: NotificationResponse[] = [];
 
@@ -43,6 +47,28 @@ const harness = {
       payload: s.response.payload,
       respondedAt: s.response.respondedAt?.getTime() ?? 0,
     }));
+  },
+  /** Start-up's part: the service takes over the handlers, then the kept presses are applied. */
+  async applyOutbox(): Promise<number> {
+    await NotificationService.instance.init();
+    return applyNotificationOutbox();
+  },
+  async seedMedicine(): Promise<number> {
+    return DatabaseHelper.instance.insertMedicine(
+      new Medicine({ name: 'بنادول', dosage: '500 ملغ', stockQuantity: 10, schedules: [new MedicineSchedule({ timeOfDay: '08:00' })] }),
+    );
+  },
+  async doseLogs(): Promise<Array<{ medicineId: number; doseDate: string; scheduleTime: string; takenTime: string; status: string }>> {
+    return (await DatabaseHelper.instance.getAllDoseLogs()).map(({ medicineId, doseDate, scheduleTime, takenTime, status }) => ({
+      medicineId,
+      doseDate,
+      scheduleTime,
+      takenTime,
+      status,
+    }));
+  },
+  async stock(id: number): Promise<number | null> {
+    return (await DatabaseHelper.instance.getMedicineById(id))?.stockQuantity ?? null;
   },
   async pendingIds(): Promise<number[]> {
     return (await notifications().pendingNotifications()).map((p) => p.id);

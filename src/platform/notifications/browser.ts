@@ -306,6 +306,7 @@ export function notificationOptions(request: NotificationRequest): NotificationO
     data,
     dir: 'rtl',
     lang: 'ar',
+    icon: '/icons/icon-192.png',
     requireInteraction: details.ongoing,
     silent: details.silent || !details.playSound,
     renotify: true,
