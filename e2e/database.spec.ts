@@ -1,4 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DATABASE_IN_USE_MESSAGE } from '../src/platform/sql/sql';
 
 const HARNESS = '/e2e/harness/database.html';
@@ -70,4 +73,25 @@ test('an older file is copied before it is upgraded in OPFS', async ({ page }) =
   expect(await call(page, 'version')).toBe(5);
   expect(await call(page, 'versionOf', 'qelvan_v3_backup.db')).toBe(3);
   expect(await call(page, 'profiles')).toEqual([['v3-own', 1]]);
+});
+
+test('the data survives a browser restart', async ({ playwright, baseURL }) => {
+  const profileDir = mkdtempSync(join(tmpdir(), 'qelvan-browser-'));
+  const launch = () =>
+    playwright.chromium.launchPersistentContext(profileDir, { ...test.info().project.use.launchOptions, baseURL });
+  try {
+    let browser = await launch();
+    let page = browser.pages()[0] ?? (await browser.newPage());
+    expect(await open(page)).toBe('open');
+    await call(page, 'write', 'e2e_probe', 'باقٍ');
+    await browser.close();
+
+    browser = await launch();
+    page = browser.pages()[0] ?? (await browser.newPage());
+    expect(await open(page)).toBe('open');
+    expect(await call(page, 'read', 'e2e_probe')).toBe('باقٍ');
+    await browser.close();
+  } finally {
+    rmSync(profileDir, { recursive: true, force: true });
+  }
 });
