@@ -149,3 +149,16 @@ test('with a page open, a click goes to the page and not to the outbox', async (
   // An action closes its notification.
   expect(await shown(page)).toEqual([]);
 });
+
+test('launch details come from the address once, and the address forgets them', async ({ page }) => {
+  const query = new URLSearchParams({ notification_id: '26463011', notification_payload: PAYLOAD, keep: '1' });
+  await page.goto(`${HARNESS}?${query}`);
+  const launch = () => page.evaluate(() => (window as unknown as { harness: Harness & { launch(): Promise<unknown> } }).harness.launch());
+  expect(await launch()).toEqual({
+    didNotificationLaunchApp: true,
+    notificationResponse: { notificationId: 26463011, actionId: null, payload: PAYLOAD },
+  });
+  expect(new URL(page.url()).search).toBe('?keep=1');
+  await page.reload();
+  expect(await launch()).toEqual({ didNotificationLaunchApp: false, notificationResponse: null });
+});

@@ -70,6 +70,9 @@ const harness = {
   async stock(id: number): Promise<number | null> {
     return (await DatabaseHelper.instance.getMedicineById(id))?.stockQuantity ?? null;
   },
+  launch() {
+    return notifications().launchDetails();
+  },
   async pendingIds(): Promise<number[]> {
     return (await notifications().pendingNotifications()).map((p) => p.id);
   },
