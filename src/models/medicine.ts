@@ -93,6 +93,24 @@ export interface MedicineCopy {
 
 export const DEFAULT_MEDICINE_FORM = 'أقراص';
 
+// The rules read a medicine's dates once for every day of a window, so each date text is parsed
+// once per record. The parsed text is kept with its date, so a changed text is parsed afresh.
+type DateParse = { readonly text: string; readonly date: Temporal.PlainDate | null };
+const parsedDates = new WeakMap<Medicine, { start?: DateParse; end?: DateParse }>();
+
+function parseDateOnce(medicine: Medicine, which: 'start' | 'end', text: string): Temporal.PlainDate | null {
+  let parsed = parsedDates.get(medicine);
+  if (parsed === undefined) {
+    parsed = {};
+    parsedDates.set(medicine, parsed);
+  }
+  const known = parsed[which];
+  if (known !== undefined && known.text === text) return known.date;
+  const date = parseIsoDate(text);
+  parsed[which] = { text, date };
+  return date;
+}
+
 /** One medicine of one profile, with the rules that say when and how often it is taken. */
 export class Medicine {
   readonly id: number | null;
@@ -297,11 +315,12 @@ export class Medicine {
   }
 
   get parsedStartDate(): Temporal.PlainDate | null {
-    return parseIsoDate(this.startDate === '' ? todayIso() : this.startDate);
+    // An empty start is today, which moves on; only a written date is kept.
+    return this.startDate === '' ? parseIsoDate(todayIso()) : parseDateOnce(this, 'start', this.startDate);
   }
 
   get parsedEndDate(): Temporal.PlainDate | null {
-    return parseIsoDate(this.endDate);
+    return this.endDate === null ? null : parseDateOnce(this, 'end', this.endDate);
   }
 
   isCourseActiveOn(day: LocalDay): boolean {
