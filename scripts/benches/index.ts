@@ -1,5 +1,6 @@
 // One line per benchmark module; each exports a function that prints its own figures.
 import { databaseReadsBench } from './database_reads';
+import { benchControllerRefresh } from './controller_refresh';
 import { scheduleCalculatorBench } from './schedule_calculator';
 import { syncStoreBench } from './sync_store';
 import { reminderResyncBench } from './reminder_resync';
@@ -9,4 +10,5 @@ export const benches: Array<() => Promise<void>> = [
   syncStoreBench,
   databaseReadsBench,
   reminderResyncBench,
+  benchControllerRefresh,
 ];
