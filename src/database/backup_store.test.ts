@@ -130,18 +130,20 @@ describe('import', () => {
     ]);
   });
 
+  const twoProfiles = [['p-0', 1, 1], ['p-1', 0, 0]];
   it.each([
-    ['no profiles marked default', [0, 0]],
-    ['two profiles marked default', [1, 1]],
-  ])('replace with %s leaves exactly one default with local alarms on', async (_name, flags) => {
+    ['no profiles marked default', [0, 0], ['p-0', 'p-1'], twoProfiles],
+    ['two profiles marked default', [1, 1], ['p-0', 'p-1'], twoProfiles],
+    ['the default profile written twice under one uuid', [1, 0], ['p-0', 'p-0'], [['p-0', 1, 1]]],
+  ])('replace with %s leaves exactly one default with local alarms on', async (_name, flags, uuids, expected) => {
     usePhone();
     await helper().importBackupPayload({
-      profiles: flags.map((isDefault, i) => ({ id: i + 1, uuid: `p-${i}`, isDefault, localAlarmsEnabled: 0 })),
+      profiles: flags.map((isDefault, i) => ({ id: i + 1, uuid: uuids[i], isDefault, localAlarmsEnabled: 0 })),
       medicines: [],
       dose_logs: [],
     }, true);
     const profiles = await rowsOf(await db(), 'profiles');
-    expect(profiles.map((p) => [p.uuid, p.isDefault, p.localAlarmsEnabled])).toEqual([['p-0', 1, 1], ['p-1', 0, 0]]);
+    expect(profiles.map((p) => [p.uuid, p.isDefault, p.localAlarmsEnabled])).toEqual(expected);
   });
 
   it('replace with no profiles at all seeds the default profile and gives it the medicines', async () => {

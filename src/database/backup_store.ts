@@ -268,9 +268,12 @@ export async function importBackupPayload(db: SqlDatabase, payload: unknown, rep
       if (asDefault || fallbackOwner === null) fallbackOwner = id;
     }
 
+    // Checked on the rows, not the flag: a later element with the same uuid may have
+    // overwritten the row written as default.
+    const [liveDefault] = await txn.rawQuery('SELECT id FROM profiles WHERE isDefault = 1 AND deletedAt IS NULL LIMIT 1');
     if (fallbackOwner === null) {
       await seedDefaultProfile(txn);
-    } else if (!defaultWritten) {
+    } else if (!liveDefault) {
       await txn.update('profiles', { isDefault: 1, localAlarmsEnabled: 1 }, { where: 'id = ?', whereArgs: [fallbackOwner] });
     }
     const [defaultRow] = await txn.rawQuery('SELECT id FROM profiles WHERE isDefault = 1 ORDER BY id LIMIT 1');
