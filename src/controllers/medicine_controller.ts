@@ -56,6 +56,30 @@ function mayPrecedeCreation(medicine: Medicine, dayStartMs: number): boolean {
   return created === null ? false : created.getTime() >= dayStartMs;
 }
 
+/** The log the user's answer writes for a slot; the store stamps it and keeps the slot's row. */
+function slotLog(
+  medicine: Medicine,
+  doseDate: string,
+  scheduleTime: string,
+  scheduleId: number | null,
+  takenTime: string,
+  status: 'taken' | 'skipped',
+): DoseLog {
+  return new DoseLog({
+    profileId: medicine.profileId,
+    uuid: '',
+    medicineId: medicine.id ?? 0,
+    scheduleId,
+    medicineName: medicine.name,
+    doseDate,
+    scheduleTime,
+    takenTime,
+    status,
+    updatedAt: '',
+    syncStatus: 'pending',
+  });
+}
+
 function logError(operation: string, error: unknown): void {
   console.debug(`MedicineController.${operation} error: ${String(error)}`);
 }
@@ -487,16 +511,11 @@ export class MedicineController {
 
   async addMedicine(medicine: Medicine): Promise<boolean> {
     if (!this.ensureCanEdit()) return false;
-    try {
+    return this.attempt('addMedicine', 'تعذر حفظ الدواء الجديد', async () => {
       await this.db.insertMedicine(medicine);
       await this.afterPlanChange();
       this.showSuccessSnackbar('تمت إضافة الدواء', `تم حفظ ${medicine.name} وجدولة التذكير بنجاح`);
-      return true;
-    } catch (error) {
-      logError('addMedicine', error);
-      this.showErrorSnackbar('تعذر حفظ الدواء الجديد');
-      return false;
-    }
+    });
   }
 
   async updateMedicine(medicine: Medicine): Promise<boolean> {
@@ -505,49 +524,38 @@ export class MedicineController {
       this.showErrorSnackbar('تعذر تحديث الدواء لعدم توفر المعرف');
       return false;
     }
-    try {
+    return this.attempt('updateMedicine', 'تعذر تحديث بيانات الدواء', async () => {
       await this.db.updateMedicine(medicine);
       await this.afterPlanChange();
       this.showSuccessSnackbar('تم تحديث الدواء', `تم حفظ تعديلات ${medicine.name} بنجاح`);
-      return true;
-    } catch (error) {
-      logError('updateMedicine', error);
-      this.showErrorSnackbar('تعذر تحديث بيانات الدواء');
-      return false;
-    }
+    });
   }
 
   async deleteMedicine(id: number): Promise<void> {
     if (!this.ensureCanEdit()) return;
-    try {
+    await this.attempt('deleteMedicine', 'تعذر حذف الدواء', async () => {
       await this.db.deleteMedicine(id);
       await this.afterPlanChange();
       this.showSuccessSnackbar('تم حذف الدواء', 'تم حذف الدواء مع الاحتفاظ بسجل الجرعات السابقة');
-    } catch (error) {
-      logError('deleteMedicine', error);
-      this.showErrorSnackbar('تعذر حذف الدواء');
-    }
+    });
   }
 
   async toggleMedicineActive(medicine: Medicine): Promise<void> {
     if (!this.ensureCanEdit() || medicine.id == null) return;
-    try {
+    await this.attempt('toggleMedicineActive', 'تعذر تغيير حالة الدواء', async () => {
       const wasActive = medicine.isActive === 1;
       await this.db.updateMedicine(medicine.copyWith({ isActive: wasActive ? 0 : 1 }));
       await this.afterPlanChange();
       if (wasActive) this.showInfoSnackbar('تم إيقاف الدواء', `تم إيقاف تذكيرات ${medicine.name}`);
       else this.showSuccessSnackbar('تم تفعيل الدواء', `تم تفعيل تذكيرات ${medicine.name}`);
-    } catch (error) {
-      logError('toggleMedicineActive', error);
-      this.showErrorSnackbar('تعذر تغيير حالة الدواء');
-    }
+    });
   }
 
   async searchMedicines(text: string): Promise<void> {
     runInAction(() => {
       this.searchQuery = text;
     });
-    try {
+    await this.attempt('searchMedicines', 'تعذر البحث في قائمة الأدوية', async () => {
       if (text.trim() === '') {
         runInAction(() => {
           this.filteredMedicines = this.medicines;
@@ -560,10 +568,7 @@ export class MedicineController {
       runInAction(() => {
         this.filteredMedicines = results;
       });
-    } catch (error) {
-      logError('searchMedicines', error);
-      this.showErrorSnackbar('تعذر البحث في قائمة الأدوية');
-    }
+    });
   }
 
   // ---- doses ---------------------------------------------------------------------------------
@@ -580,40 +585,20 @@ export class MedicineController {
     const takenTime = ScheduleCalculator.formatTime(at);
     const scheduleTime =
       options.scheduleTime ?? (medicine.isPrn ? takenTime : (medicine.effectiveTimesOfDay[0] ?? takenTime));
-    await this.onSlot(slotKey(id, date, scheduleTime), async () => {
-      try {
-        if (!medicine.isPrn) {
-          const existing = await this.db.getDoseLogForSlot(id, date, scheduleTime);
-          if (existing && existing.deletedAt == null && existing.status === 'taken') {
-            this.showInfoSnackbar('تم التسجيل مسبقاً', `جرعة ${medicine.name} (${scheduleTime}) مسجلة كمتناولة`);
-            return;
-          }
+    await this.onSlot(slotKey(id, date, scheduleTime), () =>
+      this.attempt('markDoseTakenNow', 'تعذر تسجيل تناول الجرعة', async () => {
+        if (await this.isRecordedAs('taken', medicine, date, scheduleTime)) {
+          this.showInfoSnackbar('تم التسجيل مسبقاً', `جرعة ${medicine.name} (${scheduleTime}) مسجلة كمتناولة`);
+          return;
         }
-        await this.db.upsertDoseLog(
-          new DoseLog({
-            profileId: medicine.profileId,
-            uuid: '',
-            medicineId: id,
-            scheduleId: options.scheduleId ?? null,
-            medicineName: medicine.name,
-            doseDate: date,
-            scheduleTime,
-            takenTime,
-            status: 'taken',
-            updatedAt: '',
-            syncStatus: 'pending',
-          }),
-        );
+        await this.db.upsertDoseLog(slotLog(medicine, date, scheduleTime, options.scheduleId ?? null, takenTime, 'taken'));
         await this.db.decrementMedicineStock(id);
         if (!medicine.isPrn) await this.reminderScheduler.cancelSlotAlarms(id, date, scheduleTime);
         await this.refreshTodayData({ now: at });
         this.requestSync();
         this.showSuccessSnackbar('تم تسجيل الجرعة', `تم تسجيل تناول ${medicine.name} في الساعة ${takenTime}`);
-      } catch (error) {
-        logError('markDoseTakenNow', error);
-        this.showErrorSnackbar('تعذر تسجيل تناول الجرعة');
-      }
-    });
+      }),
+    );
   }
 
   async skipDose(medicine: Medicine, scheduleId: number | null, scheduleTime: string): Promise<void> {
@@ -622,76 +607,54 @@ export class MedicineController {
     if (id == null) return;
     const at = currentTime();
     const date = ScheduleCalculator.formatDate(at);
-    await this.onSlot(slotKey(id, date, scheduleTime), async () => {
-      try {
-        if (!medicine.isPrn) {
-          const existing = await this.db.getDoseLogForSlot(id, date, scheduleTime);
-          if (existing && existing.deletedAt == null && existing.status === 'skipped') {
-            this.showInfoSnackbar('تم التخطي مسبقاً', `جرعة ${medicine.name} (${scheduleTime}) مسجلة كمتخطاة`);
-            return;
-          }
+    await this.onSlot(slotKey(id, date, scheduleTime), () =>
+      this.attempt('skipDose', 'تعذر تسجيل تخطي الجرعة', async () => {
+        if (await this.isRecordedAs('skipped', medicine, date, scheduleTime)) {
+          this.showInfoSnackbar('تم التخطي مسبقاً', `جرعة ${medicine.name} (${scheduleTime}) مسجلة كمتخطاة`);
+          return;
         }
-        await this.db.upsertDoseLog(
-          new DoseLog({
-            profileId: medicine.profileId,
-            uuid: '',
-            medicineId: id,
-            scheduleId,
-            medicineName: medicine.name,
-            doseDate: date,
-            scheduleTime,
-            takenTime: '',
-            status: 'skipped',
-            updatedAt: '',
-            syncStatus: 'pending',
-          }),
-        );
+        // The stock is left as it is, also when a taken dose becomes skipped.
+        await this.db.upsertDoseLog(slotLog(medicine, date, scheduleTime, scheduleId, '', 'skipped'));
         if (!medicine.isPrn) await this.reminderScheduler.cancelSlotAlarms(id, date, scheduleTime);
         await this.refreshTodayData({ now: at });
         this.requestSync();
         this.showInfoSnackbar('تم تخطي الجرعة', `تم تسجيل تخطي جرعة ${medicine.name} (${scheduleTime})`);
-      } catch (error) {
-        logError('skipDose', error);
-        this.showErrorSnackbar('تعذر تسجيل تخطي الجرعة');
-      }
-    });
+      }),
+    );
   }
 
   async snoozeDose10Minutes(item: TodayDoseItem): Promise<void> {
     if (!this.ensureCanEdit()) return;
-    try {
+    await this.attempt('snoozeDose10Minutes', 'تعذر تأجيل الجرعة', async () => {
       await this.reminderScheduler.snoozeSlot10Minutes({
         doseDate: ScheduleCalculator.formatDate(currentTime()),
         medicine: item.medicine,
         scheduleTime: item.scheduleTime,
       });
       this.showInfoSnackbar('تم التأجيل', `سيتم تذكيرك بجرعة ${item.medicine.name} بعد 10 دقائق`);
-    } catch (error) {
-      logError('snoozeDose10Minutes', error);
-      this.showErrorSnackbar('تعذر تأجيل الجرعة');
-    }
+    });
   }
 
   async convertSkippedDoseToTaken(log: DoseLog, takenTime: string): Promise<void> {
     if (!this.ensureCanEdit() || log.id == null) return;
-    await this.onSlot(slotKey(log.medicineId, log.doseDate, log.scheduleTime), async () => {
-      try {
+    await this.onSlot(slotKey(log.medicineId, log.doseDate, log.scheduleTime), () =>
+      this.attempt('convertSkippedDoseToTaken', 'تعذر تحديث حالة الجرعة', async () => {
         await this.db.updateDoseLog(log.copyWith({ takenTime, status: 'taken' }));
         await this.db.decrementMedicineStock(log.medicineId);
         await this.refreshTodayData();
         this.requestSync();
-        this.showSuccessSnackbar('تم تعديل الجرعة', `تم تسجيل جرعة ${log.medicineName} كمتناولة في الساعة ${takenTime}`);
-      } catch (error) {
-        logError('convertSkippedDoseToTaken', error);
-        this.showErrorSnackbar('تعذر تحديث حالة الجرعة');
-      }
-    });
+        this.showSuccessSnackbar(
+          'تم تعديل الجرعة',
+          `تم تسجيل جرعة ${log.medicineName} كمتناولة في الساعة ${takenTime}`,
+        );
+      }),
+    );
   }
 
   /** Removes every dose log of the active profile; the removal stays on this phone. */
   async clearHistory(): Promise<void> {
     if (!this.ensureCanEdit()) return;
-    try {
+    await this.attempt('clearHistory', 'تعذر مسح سجل الجرعات', async () => {
       const profileId = this.activeProfileId;
       // Stored first: slots before this moment must not be recorded as skipped straight after.
       await this.db.setMetaValue(historyClearedAtKey(profileId), isoStamp(currentTime()));
@@ -702,20 +665,14 @@ export class MedicineController {
       await this.refreshTodayData();
       await this.reminderScheduler.resyncAll();
       this.showSuccessSnackbar('تم مسح السجل', 'تم مسح سجل الجرعات بنجاح');
-    } catch (error) {
-      logError('clearHistory', error);
-      this.showErrorSnackbar('تعذر مسح سجل الجرعات');
-    }
+    });
   }
 
   async sendTestNotification(medicine: Medicine): Promise<void> {
-    try {
+    await this.attempt('sendTestNotification', 'تعذر إرسال الإشعار التجريبي', async () => {
       await this.notificationService.showInstantTestNotification(medicine);
       this.showSuccessSnackbar('تم إرسال الإشعار', `تم تشغيل الإشعار التجريبي لدواء ${medicine.name}`);
-    } catch (error) {
-      logError('sendTestNotification', error);
-      this.showErrorSnackbar('تعذر إرسال الإشعار التجريبي');
-    }
+    });
   }
 
   // ---- helpers -------------------------------------------------------------------------------
@@ -723,6 +680,26 @@ export class MedicineController {
   private liveMedicinesToday(): Medicine[] {
     const at = currentTime();
     return this.medicines.filter((m) => m.isActive === 1 && m.deletedAt == null && m.isCourseActiveOn(at));
+  }
+
+  /** Runs an operation that reports its own failure: logged, shown, and answered with false. */
+  private async attempt(operation: string, failure: string, body: () => Promise<void>): Promise<boolean> {
+    try {
+      await body();
+      return true;
+    } catch (error) {
+      logError(operation, error);
+      this.showErrorSnackbar(failure);
+      return false;
+    }
+  }
+
+  /** Whether a scheduled slot already holds a live log of that status (an as-needed one never). */
+  private async isRecordedAs(status: string, medicine: Medicine, date: string, scheduleTime: string): Promise<boolean> {
+    if (medicine.isPrn || medicine.id == null) return false;
+    const existing = await this.db.getDoseLogForSlot(medicine.id, date, scheduleTime);
+    // A deleted log shows as pending, so it does not count as recorded.
+    return existing !== null && existing.deletedAt == null && existing.status === status;
   }
 
   private async afterPlanChange(): Promise<void> {
@@ -739,7 +716,7 @@ export class MedicineController {
     }
   }
 
-  private async onSlot(key: string, operation: () => Promise<void>): Promise<void> {
+  private async onSlot(key: string, operation: () => Promise<unknown>): Promise<void> {
     if (this.slotsInFlight.has(key)) return;
     this.slotsInFlight.add(key);
     try {
