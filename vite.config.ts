@@ -73,6 +73,7 @@ export default defineConfig({
             main: 'index.html',
             notificationsHarness: 'e2e/harness/notifications.html',
             databaseHarness: 'e2e/harness/database.html',
+            alarmHarness: 'e2e/harness/alarm.html',
           },
         }
       : undefined,

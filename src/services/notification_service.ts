@@ -26,6 +26,8 @@ import {
   silentDetails,
 } from './notification_content';
 import { AlarmKind, ScheduleCalculator, type PlannedAlarmEvent } from './schedule_calculator';
+import { AlarmPayload } from './alarm_payload';
+import { canEditProfileById } from './profile_edit_right';
 
 const SNOOZE_DELAY_MS = 600_000;
 const SNOOZE_ID_BIT = 0x10;
@@ -346,17 +348,31 @@ export class NotificationService {
     if (!fields) return;
     const pressedAt = response.respondedAt ?? now();
     if (response.actionId === ACTION_TAKE) {
-      await this.markTaken(fields, pressedAt);
+      await this.markTaken(fields, pressedAt, response.notificationId);
     } else if (response.actionId === ACTION_SNOOZE_10) {
       await this.snoozeFrom(fields, pressedAt);
     }
   }
 
-  private async markTaken(fields: SnoozeArgs, pressedAt: Date): Promise<void> {
+  private async markTaken(
+    fields: SnoozeArgs & { kind: string },
+    pressedAt: Date,
+    notificationId: number | null,
+  ): Promise<void> {
     const db = DatabaseHelper.instance;
     const { medicineId, doseDate, scheduleTime } = fields;
     const takenTime = ScheduleCalculator.formatTime(pressedAt);
     const profileId = await this.resolveProfileId(medicineId, fields.profileId);
+    if (!(await canEditProfileById(profileId, 'NotificationService.handleNotificationAction'))) {
+      // A followed patient's dose is recorded on the patient's phone; the press took the
+      // notification away, so the dose goes back to the shade, still waiting.
+      await this.showSilentPendingReminder({
+        ...fields,
+        profileId,
+        notificationId: AlarmPayload.resolveNotificationId(doseDate, notificationId, fields.kind, medicineId, scheduleTime),
+      });
+      return;
+    }
     const existing = await db.getDoseLogForSlot(medicineId, doseDate, scheduleTime);
     if (!existing || existing.deletedAt != null || existing.status !== 'taken') {
       await db.upsertDoseLog(

@@ -1,0 +1,207 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import AlarmRounded from '@mui/icons-material/AlarmRounded';
+import NotificationsPausedRounded from '@mui/icons-material/NotificationsPausedRounded';
+import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
+import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
+import { AlarmCoordinator } from '../services/alarm_coordinator';
+import { useBackHook } from '../ui/navigator/navigator_host';
+import { showErrorSnackBar } from '../ui/snack_bars/snack_bars';
+
+const TEAL = '#0D9488';
+const AMBER = '#B45309';
+const PALE_AMBER = '#FEF3C7';
+
+type AlarmAction = 'markTaken' | 'snooze10Minutes' | 'dismiss';
+
+const FAILURE_MESSAGES: Record<AlarmAction, string> = {
+  markTaken: 'تعذر تسجيل تناول الجرعة',
+  snooze10Minutes: 'تعذر تأجيل الجرعة',
+  dismiss: 'تعذر إغلاق التنبيه',
+};
+
+const AlarmCard = observer(function AlarmCard({
+  busy,
+  onAction,
+}: {
+  busy: boolean;
+  onAction: (action: AlarmAction) => void;
+}): ReactElement | null {
+  const coordinator = AlarmCoordinator.instance;
+  const payload = coordinator.current;
+  if (!payload) return null;
+  const timedOut = coordinator.timedOut;
+  const queued = coordinator.queue.length;
+  const viewOnly = coordinator.currentIsViewOnly;
+  const name = payload.medicineName.trim() || 'موعد الدواء';
+  const dosage = payload.dosage.trim();
+
+  return (
+    <Paper
+      elevation={0}
+      sx={{
+        width: '100%',
+        maxWidth: 460,
+        borderRadius: '28px',
+        bgcolor: '#FFFFFF',
+        boxShadow: '0 18px 48px rgba(15, 23, 42, 0.35)',
+        p: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        textAlign: 'center',
+      }}
+    >
+      {queued >= 2 && (
+        <Box
+          data-testid="alarm_queue_badge"
+          sx={{ px: 1.5, py: 0.25, borderRadius: 999, bgcolor: '#CCFBF1', color: '#0F766E', fontSize: 13, fontWeight: 700 }}
+        >
+          {`1 من ${queued}`}
+        </Box>
+      )}
+      <Box
+        sx={{
+          width: 84,
+          height: 84,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: timedOut ? PALE_AMBER : '#CCFBF1',
+          color: timedOut ? AMBER : TEAL,
+        }}
+      >
+        {timedOut ? (
+          <NotificationsPausedRounded data-testid="alarm_icon_paused" sx={{ fontSize: 46 }} />
+        ) : (
+          <AlarmRounded data-testid="alarm_icon_ringing" sx={{ fontSize: 46 }} />
+        )}
+      </Box>
+      <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+        {timedOut ? 'موعد الجرعة' : 'حان موعد جرعتك'}
+      </Typography>
+      <Typography dir="ltr" sx={{ fontSize: 56, fontWeight: 700, lineHeight: 1.1, color: '#0F172A' }}>
+        {payload.scheduleTime}
+      </Typography>
+      <Typography variant="h6" sx={{ fontWeight: 700, color: '#0F172A' }}>
+        {name}
+      </Typography>
+      {dosage !== '' && <Typography sx={{ color: '#475569' }}>{dosage}</Typography>}
+      {timedOut && (
+        <Box
+          data-testid="alarm_timeout_banner"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: '16px', bgcolor: PALE_AMBER, color: AMBER, width: '100%' }}
+        >
+          <VolumeOffRounded />
+          <Typography sx={{ fontWeight: 600, textAlign: 'start' }}>تم كتم الصوت تلقائياً — ما زالت الجرعة بانتظارك</Typography>
+        </Box>
+      )}
+      {viewOnly && (
+        <Box
+          data-testid="alarm_readonly_banner"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: '16px', bgcolor: '#F1F5F9', color: '#334155', width: '100%' }}
+        >
+          <VisibilityRounded />
+          <Typography sx={{ fontWeight: 600, textAlign: 'start' }}>
+            وضع العرض فقط — لا تملك صلاحية تعديل أدوية أو جرعات هذا الملف
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, width: '100%', mt: 1 }}>
+        {!viewOnly && (
+          <Button
+            data-testid="alarm_btn_taken"
+            aria-label="تأكيد تناول الجرعة الآن"
+            variant="contained"
+            disabled={busy}
+            onClick={() => onAction('markTaken')}
+            sx={{ minHeight: 64, fontSize: 18, fontWeight: 700, bgcolor: '#16A34A', '&:hover': { bgcolor: '#15803D' } }}
+          >
+            تناولته ✓
+          </Button>
+        )}
+        <Button
+          data-testid="alarm_btn_snooze"
+          aria-label="تأجيل التذكير عشر دقائق"
+          variant="contained"
+          disabled={busy}
+          onClick={() => onAction('snooze10Minutes')}
+          sx={{ minHeight: 56, fontWeight: 700, bgcolor: '#2563EB', '&:hover': { bgcolor: '#1D4ED8' } }}
+        >
+          ذكّرني بعد 10 دقائق
+        </Button>
+        <Button
+          data-testid="alarm_btn_dismiss"
+          aria-label="إغلاق شاشة التنبيه"
+          variant="text"
+          disabled={busy}
+          onClick={() => onAction('dismiss')}
+          sx={{ minHeight: 56, color: '#64748B', fontWeight: 600 }}
+        >
+          إغلاق التنبيه
+        </Button>
+      </Box>
+    </Paper>
+  );
+});
+
+/** The full-screen alarm: shows the coordinator's head alarm and passes the answer back to it. */
+export function AlarmScreen(): ReactElement {
+  const [busy, setBusy] = useState(false);
+  // A ref as well as state: a second tap in the same frame must see the first one.
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+
+  // Only the coordinator closes this screen.
+  useBackHook(() => true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      AlarmCoordinator.instance.markScreenClosed();
+    };
+  }, []);
+
+  const runAction = async (action: AlarmAction): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await AlarmCoordinator.instance[action]();
+    } catch (error) {
+      console.debug(`AlarmScreen.${action} error: ${String(error)}`);
+      // The snack-bar host outlives this screen, so the failure is told even if it has gone.
+      showErrorSnackBar(FAILURE_MESSAGES[action]);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Box
+      data-testid="alarm_screen_root"
+      dir="rtl"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflowY: 'auto',
+        background: 'linear-gradient(180deg, #1E293B 0%, #134E4A 100%)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+      }}
+    >
+      <Box sx={{ width: '100%', display: 'flex', justifyContent: 'center', my: 'auto' }}>
+        <AlarmCard busy={busy} onAction={(action) => void runAction(action)} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,409 @@
+import { createElement } from 'react';
+import { makeObservable, observable, runInAction } from 'mobx';
+import { MedicineController } from '../controllers/medicine_controller';
+import { DatabaseHelper } from '../database/database_helper';
+import { DoseLog } from '../models/dose_log';
+import { registerStaticReset } from '../platform/reset';
+import { AlarmScreen } from '../screens/alarm_screen';
+import { now } from '../time/local_time';
+import { AppNavigator, type NavRoute } from '../ui/navigator/navigator';
+import { registry } from '../ui/registry';
+import { showTitledSnackBar } from '../ui/snack_bars/snack_bars';
+import { MethodChannelAlarmControlBridge, type AlarmControlBridge } from './alarm_control_bridge';
+import { AlarmPayload } from './alarm_payload';
+import { NotificationService, setAlarmHandoff } from './notification_service';
+import { profileEditRight, canEditProfileById } from './profile_edit_right';
+import { ReminderScheduler } from './reminder_scheduler';
+import { ScheduleCalculator } from './schedule_calculator';
+import { SyncService } from './sync_service';
+
+export { AlarmPayload } from './alarm_payload';
+export { MethodChannelAlarmControlBridge, type AlarmControlBridge } from './alarm_control_bridge';
+
+export const ALARM_ROUTE_NAME = '/alarm';
+export const ALARM_AUDIO_TIMEOUT_MS = 60000;
+
+type Eligibility = { payload: AlarmPayload; canEdit: boolean } | 'ineligible';
+
+/**
+ * Presents due doses on the full-screen alarm: decides whether a tapped reminder still deserves
+ * it, queues several, drives the sound and lock-screen mode, and carries out the answer.
+ */
+export class AlarmCoordinator {
+  private static singleton: AlarmCoordinator | null = null;
+
+  static get instance(): AlarmCoordinator {
+    if (!AlarmCoordinator.singleton) AlarmCoordinator.singleton = AlarmCoordinator._internal();
+    return AlarmCoordinator.singleton;
+  }
+
+  private static _internal(): AlarmCoordinator {
+    return new AlarmCoordinator();
+  }
+
+  /** The head is the alarm on screen. */
+  readonly queue = observable.array<AlarmPayload>([], { deep: false });
+  current: AlarmPayload | null = null;
+  /** The sound stopped by itself; the screen shows its muted state. */
+  timedOut = false;
+  /** Keys of queued alarms whose profile this phone may not change (a followed patient, view only). */
+  readonly viewOnlyKeys = observable.set<string>();
+  bridge: AlarmControlBridge = new MethodChannelAlarmControlBridge();
+  presentAlarmScreen: () => void | Promise<void>;
+  closeAlarmScreen: () => void | Promise<void>;
+  initialized = false;
+  screenPresented = false;
+  busy = false;
+  readonly inFlightKeys = new Set<string>();
+  alarmRoute: NavRoute<unknown> | null = null;
+  // The route being closed by the coordinator itself; any other end of the route is a dismiss.
+  private closingRoute: NavRoute<unknown> | null = null;
+
+  private constructor() {
+    this.presentAlarmScreen = () => this._defaultPresentAlarmScreen();
+    this.closeAlarmScreen = () => this._defaultCloseAlarmScreen();
+    makeObservable(this, { current: observable.ref, timedOut: observable });
+  }
+
+  /** Whether the alarm on screen belongs to a profile this phone may only view. */
+  get currentIsViewOnly(): boolean {
+    return this.current !== null && this.viewOnlyKeys.has(this.current.dedupKey);
+  }
+
+  ensureInitialized(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    this.bridge.setOnTimeoutCallback(() => this.handleTimeout());
+    // Body taps, and reminders that ask for the full-screen alarm while a page is open, come here.
+    setAlarmHandoff((payload, notificationId) => this.enqueueFromPayload(payload, notificationId));
+  }
+
+  async enqueueFromPayload(text: string | null | undefined, notificationId?: number | null): Promise<boolean> {
+    this.ensureInitialized();
+    const payload = AlarmPayload.tryParse(text, notificationId);
+    if (!payload) return false;
+    return this.enqueuePayload(payload);
+  }
+
+  async enqueuePayload(payload: AlarmPayload): Promise<boolean> {
+    this.ensureInitialized();
+    const key = payload.dedupKey;
+    if (this.inFlightKeys.has(key) || this.isQueued(key)) return false;
+    this.inFlightKeys.add(key);
+    try {
+      let eligibility: Eligibility;
+      try {
+        eligibility = await this._resolveEligiblePayload(payload);
+      } catch (error) {
+        // Could not tell: the reminder stays in the shade rather than being cancelled.
+        console.debug(`AlarmCoordinator.enqueuePayload error: ${String(error)}`);
+        return false;
+      }
+      if (eligibility === 'ineligible') {
+        await NotificationService.instance.cancelNotificationById(payload.notificationId);
+        return false;
+      }
+      const completed = eligibility.payload;
+      if (this.isQueued(completed.dedupKey)) return false;
+      runInAction(() => {
+        this.queue.push(completed);
+        if (eligibility.canEdit) this.viewOnlyKeys.delete(completed.dedupKey);
+        else this.viewOnlyKeys.add(completed.dedupKey);
+      });
+      if (this.current === null) await this._presentHead();
+      return true;
+    } finally {
+      this.inFlightKeys.delete(key);
+    }
+  }
+
+  async handleInitialLaunch(payload: AlarmPayload | null | undefined): Promise<void> {
+    this.ensureInitialized();
+    if (payload) await this.enqueuePayload(payload);
+  }
+
+  async markTaken(): Promise<void> {
+    if (this.busy) return;
+    const payload = this.current ?? this.queue[0];
+    if (!payload) return;
+    this.busy = true;
+    try {
+      await this.bridge.stopAlarmAudio();
+      const db = DatabaseHelper.instance;
+      if (!(await canEditProfileById(payload.profileId, 'AlarmCoordinator.markTaken'))) {
+        // A followed patient's dose is recorded on their own phone; it stays waiting here.
+        await this.postSilentPendingReminder(payload);
+        showTitledSnackBar('info', 'وضع العرض فقط', 'لا تملك صلاحية تعديل أدوية أو جرعات هذا الملف');
+      } else {
+        const log = await db.getDoseLogForSlot(payload.medicineId, payload.doseDate, payload.scheduleTime);
+        if (!log || log.status !== 'taken' || log.deletedAt) {
+          await db.upsertDoseLog(
+            new DoseLog({
+              id: log?.id ?? null,
+              profileId: payload.profileId > 0 ? payload.profileId : 1,
+              uuid: '',
+              medicineId: payload.medicineId,
+              medicineName: payload.medicineName,
+              doseDate: payload.doseDate,
+              scheduleTime: payload.scheduleTime,
+              takenTime: ScheduleCalculator.formatTime(now()),
+              status: 'taken',
+              updatedAt: '',
+              syncStatus: 'pending',
+            }),
+          );
+          await db.decrementMedicineStock(payload.medicineId);
+        }
+        await ReminderScheduler.instance.cancelSlotAlarms(payload.medicineId, payload.doseDate, payload.scheduleTime);
+        await NotificationService.instance.cancelNotificationById(payload.notificationId);
+        if (registry.isRegistered(MedicineController)) await registry.find(MedicineController).refreshTodayData();
+        this.requestBackgroundSync();
+      }
+      this.removeHead();
+      await this._advanceQueue();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async snooze10Minutes(): Promise<void> {
+    if (this.busy) return;
+    const payload = this.current ?? this.queue[0];
+    if (!payload) return;
+    this.busy = true;
+    try {
+      await this.bridge.stopAlarmAudio();
+      await NotificationService.instance.cancelNotificationById(payload.notificationId);
+      await NotificationService.instance.scheduleSnooze10Minutes({
+        dosage: payload.dosage,
+        doseDate: payload.doseDate,
+        medicineId: payload.medicineId,
+        medicineName: payload.medicineName,
+        profileId: payload.profileId > 0 ? payload.profileId : null,
+        scheduleTime: payload.scheduleTime,
+      });
+      this.removeHead();
+      await this._advanceQueue();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async dismiss(): Promise<void> {
+    if (this.busy) return;
+    if (this.current === null && this.queue.length === 0 && !this.screenPresented) return;
+    this.busy = true;
+    try {
+      await this.bridge.stopAlarmAudio();
+      for (const payload of this.queue.slice()) await this.postSilentPendingReminder(payload);
+      runInAction(() => {
+        this.queue.clear();
+        this.viewOnlyKeys.clear();
+      });
+      await this._finishAndClose();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async handleTimeout(): Promise<void> {
+    await this.bridge.stopAlarmAudio();
+    for (const payload of this.queue.slice()) await this.postSilentPendingReminder(payload);
+    if (this.queue.length === 0 && this.current === null) return;
+    runInAction(() => {
+      this.timedOut = true;
+    });
+  }
+
+  /** The alarm screen calls this when it goes away, so the next alarm pushes a new one. */
+  markScreenClosed(): void {
+    // A screen that goes while a newer alarm route is up leaves that one alone.
+    if (this.alarmRoute?.isActive) return;
+    this.alarmRoute = null;
+    this.screenPresented = false;
+  }
+
+  private isQueued(key: string): boolean {
+    return this.queue.some((queued) => queued.dedupKey === key);
+  }
+
+  private removeHead(): void {
+    runInAction(() => {
+      const head = this.queue.shift();
+      if (head && !this.isQueued(head.dedupKey)) this.viewOnlyKeys.delete(head.dedupKey);
+    });
+  }
+
+  /**
+   * Eligible while the medicine is live and active, its profile rings on this phone and the slot
+   * is neither taken nor skipped; the answer is completed from the medicine. A read error is
+   * passed on, so the caller can tell "cannot say" from "not eligible".
+   */
+  private async _resolveEligiblePayload(payload: AlarmPayload): Promise<Eligibility> {
+    const db = DatabaseHelper.instance;
+    // getMedicineById turns its errors into "not found"; this read reports them instead.
+    const medicine = (await db.getAllMedicines()).find((m) => m.id === payload.medicineId);
+    if (!medicine || medicine.deletedAt || medicine.isActive !== 1) return 'ineligible';
+    const profile = (await db.getAllProfiles()).find((p) => p.id === medicine.profileId);
+    if (!profile || (profile.isDefault !== 1 && profile.localAlarmsEnabled !== 1)) return 'ineligible';
+    const log = await db.getDoseLogForSlot(payload.medicineId, payload.doseDate, payload.scheduleTime);
+    if (log && !log.deletedAt && (log.status === 'taken' || log.status === 'skipped')) return 'ineligible';
+    let canEdit = true;
+    if (profile.isDefault !== 1 && profile.uuid.trim() !== '') {
+      try {
+        canEdit = profileEditRight(profile, await db.getCaregiverLinksCache());
+      } catch (error) {
+        console.debug(`AlarmCoordinator._resolveEligiblePayload warning: ${String(error)}`);
+      }
+    }
+    return {
+      payload: payload.copyWith({
+        medicineName: payload.medicineName === '' ? medicine.name : payload.medicineName,
+        dosage: payload.dosage === '' ? medicine.dosage : payload.dosage,
+        profileId: payload.profileId < 1 ? medicine.profileId : payload.profileId,
+      }),
+      canEdit,
+    };
+  }
+
+  private async _presentHead(): Promise<void> {
+    const head = this.queue[0];
+    if (!head) {
+      await this._finishAndClose();
+      return;
+    }
+    runInAction(() => {
+      this.current = head;
+      this.timedOut = false;
+    });
+    await this.postSilentPendingReminder(head);
+    await this.bridge.setAlarmLockScreenMode(true);
+    await this.bridge.startAlarmAudio(ALARM_AUDIO_TIMEOUT_MS);
+    if (!this.screenPresented) {
+      this.screenPresented = true;
+      try {
+        await this.presentAlarmScreen();
+      } catch (error) {
+        console.debug(`AlarmCoordinator.presentAlarmScreen error: ${String(error)}`);
+      }
+    }
+  }
+
+  private async _advanceQueue(): Promise<void> {
+    while (this.queue.length > 0) {
+      const head = this.queue[0];
+      let eligibility: Eligibility | null;
+      try {
+        eligibility = await this._resolveEligiblePayload(head);
+      } catch (error) {
+        console.debug(`AlarmCoordinator._advanceQueue error: ${String(error)}`);
+        eligibility = null;
+      }
+      if (eligibility !== null && eligibility !== 'ineligible') {
+        const completed = eligibility.payload;
+        runInAction(() => {
+          this.queue[0] = completed;
+          if (eligibility.canEdit) this.viewOnlyKeys.delete(completed.dedupKey);
+          else this.viewOnlyKeys.add(completed.dedupKey);
+        });
+        await this._presentHead();
+        return;
+      }
+      // Answered elsewhere meanwhile: dropped silently. When its state could not be read, its
+      // reminder stays in the shade.
+      if (eligibility === 'ineligible') await NotificationService.instance.cancelNotificationById(head.notificationId);
+      this.removeHead();
+    }
+    await this._finishAndClose();
+  }
+
+  private async _finishAndClose(): Promise<void> {
+    runInAction(() => {
+      this.current = null;
+      this.timedOut = false;
+    });
+    // The screen goes before the first wait: an alarm presented during that wait must find no
+    // screen, or it would only queue behind a screen that is already gone.
+    let closing: Promise<void> | null = null;
+    if (this.screenPresented) {
+      this.screenPresented = false;
+      const logCloseError = (error: unknown): void =>
+        console.debug(`AlarmCoordinator.closeAlarmScreen error: ${String(error)}`);
+      try {
+        closing = Promise.resolve(this.closeAlarmScreen()).catch(logCloseError);
+      } catch (error) {
+        logCloseError(error);
+      }
+    }
+    await this.bridge.finishAlarmPresentation(true);
+    await closing;
+  }
+
+  private _defaultPresentAlarmScreen(): void {
+    if (this.alarmRoute?.isActive) return;
+    const navigator = AppNavigator.instance;
+    if (!navigator.hasHost) {
+      this.screenPresented = false;
+      return;
+    }
+    const route = navigator.pushRoute(() => createElement(AlarmScreen), {
+      name: ALARM_ROUTE_NAME,
+      fullscreenDialog: true,
+    });
+    this.alarmRoute = route;
+    void route.result.then(() => this.onAlarmRouteEnded(route));
+  }
+
+  private onAlarmRouteEnded(route: NavRoute<unknown>): void {
+    const ours = this.closingRoute === route;
+    if (ours) this.closingRoute = null;
+    if (this.alarmRoute !== route && this.alarmRoute !== null) return;
+    this.alarmRoute = null;
+    this.screenPresented = false;
+    // Taken off the stack by something else (a reset of the stack, a replaced root): the doses
+    // would wait behind a screen nobody sees, so this counts as dismissing them.
+    if (!ours) void this.dismiss().catch((error: unknown) => {
+      console.debug(`AlarmCoordinator.dismiss error: ${String(error)}`);
+    });
+  }
+
+  private _defaultCloseAlarmScreen(): void {
+    const route = this.alarmRoute;
+    this.alarmRoute = null;
+    if (!route || !route.isActive) return;
+    const navigator = AppNavigator.instance;
+    this.closingRoute = route;
+    if (navigator.isCurrent(route)) navigator.pop();
+    else navigator.remove(route);
+  }
+
+  private async postSilentPendingReminder(payload: AlarmPayload): Promise<void> {
+    await NotificationService.instance.showSilentPendingReminder({
+      dosage: payload.dosage,
+      doseDate: payload.doseDate,
+      kind: payload.kind,
+      medicineId: payload.medicineId,
+      medicineName: payload.medicineName,
+      notificationId: payload.notificationId,
+      profileId: payload.profileId > 0 ? payload.profileId : null,
+      scheduleTime: payload.scheduleTime,
+    });
+  }
+
+  private requestBackgroundSync(): void {
+    try {
+      void Promise.resolve(SyncService.instance.triggerBackgroundSync()).catch((error: unknown) =>
+        console.debug(`AlarmCoordinator.triggerBackgroundSync error: ${String(error)}`),
+      );
+    } catch (error) {
+      console.debug(`AlarmCoordinator.triggerBackgroundSync error: ${String(error)}`);
+    }
+  }
+
+  /** @internal */
+  static reset(): void {
+    AlarmCoordinator.singleton = null;
+  }
+}
+
+registerStaticReset(() => AlarmCoordinator.reset());
