@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,6 +23,24 @@ const FAILURE_MESSAGES: Record<AlarmAction, string> = {
   snooze10Minutes: 'تعذر تأجيل الجرعة',
   dismiss: 'تعذر إغلاق التنبيه',
 };
+
+function NoticeBanner(props: {
+  testId: string;
+  icon: ReactNode;
+  background: string;
+  color: string;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <Box
+      data-testid={props.testId}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: '16px', bgcolor: props.background, color: props.color, width: '100%' }}
+    >
+      {props.icon}
+      <Typography sx={{ fontWeight: 600, textAlign: 'start' }}>{props.children}</Typography>
+    </Box>
+  );
+}
 
 const AlarmCard = observer(function AlarmCard({
   busy,
@@ -93,24 +111,14 @@ const AlarmCard = observer(function AlarmCard({
       </Typography>
       {dosage !== '' && <Typography sx={{ color: '#475569' }}>{dosage}</Typography>}
       {timedOut && (
-        <Box
-          data-testid="alarm_timeout_banner"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: '16px', bgcolor: PALE_AMBER, color: AMBER, width: '100%' }}
-        >
-          <VolumeOffRounded />
-          <Typography sx={{ fontWeight: 600, textAlign: 'start' }}>تم كتم الصوت تلقائياً — ما زالت الجرعة بانتظارك</Typography>
-        </Box>
+        <NoticeBanner testId="alarm_timeout_banner" icon={<VolumeOffRounded />} background={PALE_AMBER} color={AMBER}>
+          تم كتم الصوت تلقائياً — ما زالت الجرعة بانتظارك
+        </NoticeBanner>
       )}
       {viewOnly && (
-        <Box
-          data-testid="alarm_readonly_banner"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: '16px', bgcolor: '#F1F5F9', color: '#334155', width: '100%' }}
-        >
-          <VisibilityRounded />
-          <Typography sx={{ fontWeight: 600, textAlign: 'start' }}>
-            وضع العرض فقط — لا تملك صلاحية تعديل أدوية أو جرعات هذا الملف
-          </Typography>
-        </Box>
+        <NoticeBanner testId="alarm_readonly_banner" icon={<VisibilityRounded />} background="#F1F5F9" color="#334155">
+          وضع العرض فقط — لا تملك صلاحية تعديل أدوية أو جرعات هذا الملف
+        </NoticeBanner>
       )}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, width: '100%', mt: 1 }}>
         {!viewOnly && (

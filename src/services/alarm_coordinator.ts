@@ -123,56 +123,42 @@ export class AlarmCoordinator {
   }
 
   async markTaken(): Promise<void> {
-    if (this.busy) return;
-    const payload = this.current ?? this.queue[0];
-    if (!payload) return;
-    this.busy = true;
-    try {
-      await this.bridge.stopAlarmAudio();
+    await this.answerHead(async (payload) => {
       const db = DatabaseHelper.instance;
       if (!(await canEditProfileById(payload.profileId, 'AlarmCoordinator.markTaken'))) {
         // A followed patient's dose is recorded on their own phone; it stays waiting here.
         await this.postSilentPendingReminder(payload);
         showTitledSnackBar('info', 'وضع العرض فقط', 'لا تملك صلاحية تعديل أدوية أو جرعات هذا الملف');
-      } else {
-        const log = await db.getDoseLogForSlot(payload.medicineId, payload.doseDate, payload.scheduleTime);
-        if (!log || log.status !== 'taken' || log.deletedAt) {
-          await db.upsertDoseLog(
-            new DoseLog({
-              id: log?.id ?? null,
-              profileId: payload.profileId > 0 ? payload.profileId : 1,
-              uuid: '',
-              medicineId: payload.medicineId,
-              medicineName: payload.medicineName,
-              doseDate: payload.doseDate,
-              scheduleTime: payload.scheduleTime,
-              takenTime: ScheduleCalculator.formatTime(now()),
-              status: 'taken',
-              updatedAt: '',
-              syncStatus: 'pending',
-            }),
-          );
-          await db.decrementMedicineStock(payload.medicineId);
-        }
-        await ReminderScheduler.instance.cancelSlotAlarms(payload.medicineId, payload.doseDate, payload.scheduleTime);
-        await NotificationService.instance.cancelNotificationById(payload.notificationId);
-        if (registry.isRegistered(MedicineController)) await registry.find(MedicineController).refreshTodayData();
-        this.requestBackgroundSync();
+        return;
       }
-      this.removeHead();
-      await this._advanceQueue();
-    } finally {
-      this.busy = false;
-    }
+      const log = await db.getDoseLogForSlot(payload.medicineId, payload.doseDate, payload.scheduleTime);
+      if (!log || log.status !== 'taken' || log.deletedAt) {
+        await db.upsertDoseLog(
+          new DoseLog({
+            id: log?.id ?? null,
+            profileId: payload.profileId > 0 ? payload.profileId : 1,
+            uuid: '',
+            medicineId: payload.medicineId,
+            medicineName: payload.medicineName,
+            doseDate: payload.doseDate,
+            scheduleTime: payload.scheduleTime,
+            takenTime: ScheduleCalculator.formatTime(now()),
+            status: 'taken',
+            updatedAt: '',
+            syncStatus: 'pending',
+          }),
+        );
+        await db.decrementMedicineStock(payload.medicineId);
+      }
+      await ReminderScheduler.instance.cancelSlotAlarms(payload.medicineId, payload.doseDate, payload.scheduleTime);
+      await NotificationService.instance.cancelNotificationById(payload.notificationId);
+      if (registry.isRegistered(MedicineController)) await registry.find(MedicineController).refreshTodayData();
+      this.requestBackgroundSync();
+    });
   }
 
   async snooze10Minutes(): Promise<void> {
-    if (this.busy) return;
-    const payload = this.current ?? this.queue[0];
-    if (!payload) return;
-    this.busy = true;
-    try {
-      await this.bridge.stopAlarmAudio();
+    await this.answerHead(async (payload) => {
       await NotificationService.instance.cancelNotificationById(payload.notificationId);
       await NotificationService.instance.scheduleSnooze10Minutes({
         dosage: payload.dosage,
@@ -182,6 +168,21 @@ export class AlarmCoordinator {
         profileId: payload.profileId > 0 ? payload.profileId : null,
         scheduleTime: payload.scheduleTime,
       });
+    });
+  }
+
+  /**
+   * One answer to the alarm on screen at a time: the sound stops, `work` runs, and the next
+   * queued alarm comes up. An error is passed on to the screen with `busy` cleared.
+   */
+  private async answerHead(work: (payload: AlarmPayload) => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    const payload = this.current ?? this.queue[0];
+    if (!payload) return;
+    this.busy = true;
+    try {
+      await this.bridge.stopAlarmAudio();
+      await work(payload);
       this.removeHead();
       await this._advanceQueue();
     } finally {
