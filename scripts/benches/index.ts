@@ -4,6 +4,7 @@ import { benchControllerRefresh } from './controller_refresh';
 import { scheduleCalculatorBench } from './schedule_calculator';
 import { syncStoreBench } from './sync_store';
 import { reminderResyncBench } from './reminder_resync';
+import { alarmPresentationBench } from './alarm_presentation';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -11,4 +12,5 @@ export const benches: Array<() => Promise<void>> = [
   databaseReadsBench,
   reminderResyncBench,
   benchControllerRefresh,
+  alarmPresentationBench,
 ];
