@@ -1,4 +1,5 @@
 import type { NotificationAction, NotificationChannel, NotificationDetails } from '../platform/notifications/notifications';
+import type { AlarmPayloadFields } from './alarm_payload';
 import type { PlannedAlarmEvent } from './schedule_calculator';
 
 /** What the app's notifications say and how they look: channels, details, titles and the payload. */
@@ -125,15 +126,8 @@ export function silentDetails(groupKey: string): NotificationDetails {
   };
 }
 
-export interface PayloadFields {
-  medicineId: number;
-  profileId: number;
-  medicineName: string;
-  dosage: string;
-  doseDate: string;
-  scheduleTime: string;
-  kind: string;
-}
+/** A payload carries what the alarm decodes, less the notification id (the notification has it). */
+export type PayloadFields = Omit<AlarmPayloadFields, 'notificationId'>;
 
 /** The payload JSON; members always in this order, which readers of stored notifications rely on. */
 export function encodePayload(p: PayloadFields): string {
