@@ -12,6 +12,9 @@ import type { AlarmControlBridge } from './alarm_control_bridge';
 import { NotificationService } from './notification_service';
 import { ReminderScheduler } from './reminder_scheduler';
 import { ScheduleCalculator } from './schedule_calculator';
+import { SyncService } from './sync_service';
+import { MedicineController } from '../controllers/medicine_controller';
+import { registry } from '../ui/registry';
 
 const DAY = '2025-01-01';
 const SILENT_CHANNEL = 'qelvan_due_reminders_silent_v1';
@@ -146,6 +149,19 @@ describe('a tapped due reminder through to taken', () => {
     });
     expect(AlarmCoordinator.instance.current?.notificationId).toBe(26463011);
     expect(alarmOnScreen()).toBe(true);
+  });
+  it('with the controller running, taking refreshes today\'s list and asks for a sync', async () => {
+    startPhone();
+    await addMedicine();
+    const controller = registry.put(new MedicineController());
+    await act(async () => {
+      await controller.initialLoadFuture;
+    });
+    const sync = vi.spyOn(SyncService.instance, 'triggerBackgroundSync');
+    await tapBody(1);
+    await press('alarm_btn_taken');
+    expect(controller.todayLogs.map((log) => [log.medicineId, log.status])).toEqual([[1, 'taken']]);
+    expect(sync).toHaveBeenCalledTimes(1);
   });
 });
 
