@@ -147,6 +147,10 @@ describe('Web Audio player', () => {
     constructor() {
       FakeContext.instances.push(this);
     }
+    suspend(): Promise<void> {
+      this.state = 'suspended';
+      return Promise.resolve();
+    }
     resume(): Promise<void> {
       if (!this.resumeNow) return new Promise(() => {}); // held by the autoplay policy
       this.state = 'running';
@@ -189,6 +193,9 @@ describe('Web Audio player', () => {
     expect(source).toMatchObject({ started: true, loop: true });
     player.stop();
     expect(source.stopped).toBe(true);
+    expect(FakeContext.instances[0].state).toBe('suspended');
+    expect(await player.start()).toBe(true);
+    expect(FakeContext.instances[0].sources).toHaveLength(2);
   });
 
   it('does not begin playing when stopped while waiting for the browser', async () => {

@@ -79,6 +79,8 @@ export class WebAudioTonePlayer implements TonePlayer {
       // already stopped
     }
     source.disconnect();
+    // Gives the audio device back between alarms; the page's earlier gesture lets it resume.
+    void this.context?.suspend().catch(() => undefined);
   }
 
   private ensureContext(): AudioContext | null {
