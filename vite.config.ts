@@ -74,6 +74,7 @@ export default defineConfig({
             notificationsHarness: 'e2e/harness/notifications.html',
             databaseHarness: 'e2e/harness/database.html',
             alarmHarness: 'e2e/harness/alarm.html',
+            navigatorHarness: 'e2e/harness/navigator.html',
           },
         }
       : undefined,
