@@ -6,6 +6,7 @@ import type { Profile } from '../models/profile';
 import { TodayDoseItem } from '../models/today_dose_item';
 import { DeviceSettingsService } from '../services/device_settings_service';
 import { NotificationService, setTodayRefresh } from '../services/notification_service';
+import { profileEditRight } from '../services/profile_edit_right';
 import { ReminderScheduler } from '../services/reminder_scheduler';
 import { ScheduleCalculator } from '../services/schedule_calculator';
 import { SyncService } from '../services/sync_service';
@@ -400,15 +401,9 @@ export class MedicineController {
   private async updateCanEditActiveProfile(): Promise<void> {
     let canEdit = true;
     try {
-      const profile = this.activeProfile;
-      if (profile && profile.isDefault !== 1 && profile.uuid.trim() !== '') {
-        const links = await this.db.getCaregiverLinksCache();
-        const link = links.find((row) => row.role === 'caregiver' && row.patientProfileUuid === profile.uuid);
-        if (link) canEdit = link.canEdit == null || Number(link.canEdit) === 1;
-      }
+      canEdit = profileEditRight(this.activeProfile, await this.db.getCaregiverLinksCache());
     } catch (error) {
       logError('_updateCanEditActiveProfile', error);
-      canEdit = true;
     }
     runInAction(() => {
       this.canEditActiveProfile = canEdit;
