@@ -247,6 +247,71 @@ describe('taking and skipping doses', () => {
   });
 });
 
+describe('medicine operations', () => {
+  it('add, edit, pause, resume and delete: the list, the reminders and the messages', async () => {
+    const { platform, db, controller } = start(localInstant(DAY, '07:00'));
+    await controller.refreshTodayData();
+    const reminders = () => platform.notifications.pending().length;
+
+    expect(await controller.addMedicine(dailyMedicine('بنادول', ['08:00', '20:00']))).toBe(true);
+    const [added] = controller.medicines;
+    expect(controller.todayDoseItems.map((item) => item.scheduleTime)).toEqual(['08:00', '20:00']);
+    expect(reminders()).toBeGreaterThan(0);
+
+    expect(await controller.updateMedicine(added.copyWith({ name: 'بنادول إكسترا' }))).toBe(true);
+    expect(controller.medicines.map((m) => m.name)).toEqual(['بنادول إكسترا']);
+
+    await controller.toggleMedicineActive(controller.medicines[0]);
+    expect(reminders()).toBe(0);
+    await controller.toggleMedicineActive(controller.medicines[0]);
+    expect(reminders()).toBeGreaterThan(0);
+
+    await controller.deleteMedicine(added.id!);
+    expect(controller.medicines).toEqual([]);
+    expect(reminders()).toBe(0);
+    expect((await db.getMedicineById(added.id!))?.deletedAt).not.toBeNull();
+
+    expect(said(platform)).toEqual([
+      'success: تمت إضافة الدواء / تم حفظ بنادول وجدولة التذكير بنجاح',
+      'success: تم تحديث الدواء / تم حفظ تعديلات بنادول إكسترا بنجاح',
+      'info: تم إيقاف الدواء / تم إيقاف تذكيرات بنادول إكسترا',
+      'success: تم تفعيل الدواء / تم تفعيل تذكيرات بنادول إكسترا',
+      'success: تم حذف الدواء / تم حذف الدواء مع الاحتفاظ بسجل الجرعات السابقة',
+    ]);
+  });
+
+  it('a failed write shows the error bar and answers false', async () => {
+    const { platform, controller } = start(localInstant(DAY, '07:00'));
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    expect(await controller.updateMedicine(dailyMedicine('بلا معرف', ['08:00']))).toBe(false);
+    vi.spyOn(DatabaseHelper.instance, 'insertMedicine').mockRejectedValue(new Error('disk full'));
+    expect(await controller.addMedicine(dailyMedicine('بنادول', ['08:00']))).toBe(false);
+    expect(said(platform)).toEqual([
+      'error: حدث خطأ / تعذر تحديث الدواء لعدم توفر المعرف',
+      'error: حدث خطأ / تعذر حفظ الدواء الجديد',
+    ]);
+  });
+
+  it('a search answer that comes after further typing is dropped', async () => {
+    const { db, controller } = start(localInstant(DAY, '07:00'));
+    await addMedicine(db, dailyMedicine('بنادول', ['08:00']));
+    await addMedicine(db, dailyMedicine('بروفين', ['09:00']));
+    await controller.refreshTodayData();
+    const search = db.searchMedicinesByName.bind(db);
+    vi.spyOn(db, 'searchMedicinesByName').mockImplementation(async (query, profileId) => {
+      // The answer to the shorter query is the slow one.
+      if (query === 'ب') await new Promise((resolve) => setTimeout(resolve, 30));
+      return search(query, profileId);
+    });
+    const older = controller.searchMedicines('ب');
+    const newer = controller.searchMedicines('بنا');
+    await Promise.all([older, newer]);
+    expect(controller.filteredMedicines.map((m) => m.name)).toEqual(['بنادول']);
+    await controller.searchMedicines('  ');
+    expect(controller.filteredMedicines).toHaveLength(2);
+  });
+});
+
 describe('a view-only profile', () => {
   it.each([
     { name: 'a followed patient without the edit right', canEdit: 0, expected: false },
