@@ -25,11 +25,18 @@ function serviceWorkerPlugin(entry = 'src/sw.ts'): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'qelvan-service-worker',
-    apply: 'build',
     configResolved(resolved) {
       config = resolved;
     },
+    configureServer(server) {
+      // The development worker is the source module; let it control the whole app.
+      server.middlewares.use((request, response, next) => {
+        if (request.url?.split('?')[0] === '/' + entry) response.setHeader('Service-Worker-Allowed', '/');
+        next();
+      });
+    },
     async closeBundle() {
+      if (config.command !== 'build') return;
       const entryPath = resolve(config.root, entry);
       if (!existsSync(entryPath)) return;
       const outDir = resolve(config.root, config.build.outDir);

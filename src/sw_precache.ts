@@ -27,6 +27,12 @@ const CACHE_PREFIX = 'qelvan-shell-';
 const SHELL_PAGE = 'index.html';
 
 export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
+  // The development server's files change all the time: nothing is kept there.
+  if (typeof __APP_SHELL_FILES__ === 'undefined') {
+    scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
+    scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+    return;
+  }
   const cacheName = CACHE_PREFIX + __APP_SHELL_VERSION__;
   const base = scope.registration.scope;
   const urls = __APP_SHELL_FILES__.map((file) => new URL(file, base).href);

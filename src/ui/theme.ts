@@ -1,4 +1,5 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
+import { arEG } from '@mui/material/locale';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import rtlPlugin from 'stylis-plugin-rtl';
 
@@ -40,7 +41,10 @@ export function rootFontSize(largeText: boolean): string {
 
 const STADIUM = 999;
 
-/** The one theme of the app (the system's dark preference gets the same one). */
+/**
+ * The one theme of the app (the system's dark preference gets the same one), with the Arabic
+ * texts of the toolkit's own components.
+ */
 export function buildAppTheme(largeText: boolean): Theme {
   const tap = tapTargetSize(largeText);
   const outlineVariant = appColors.outlineVariant;
@@ -164,7 +168,7 @@ export function buildAppTheme(largeText: boolean): Theme {
       },
       MuiDivider: { styleOverrides: { root: { borderColor: appColors.divider, borderBottomWidth: 1 } } },
     },
-  });
+  }, arEG);
 }
 
 /** Emotion cache that mirrors every style for right-to-left layout. */
