@@ -14,6 +14,9 @@ const call = <T,>(page: Page, fn: (h: Harness) => T | Promise<T>): Promise<T> =>
 const startReplies = (page: Page) =>
   call(page, (h) => h.replies.filter((r) => r.method === 'startAlarmAudio').map((r) => r.reply));
 
+// A phone-sized window: the app is laid out for phones first.
+test.use({ viewport: { width: 390, height: 844 } });
+
 test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['notifications']);
 });
