@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { DATABASES_DIRECTORY } from '../../src/platform/sql/protocol';
 
 // Test-only pages on the app's origin that open the app's OPFS database with the same SQLite
 // build and VFS the app uses, so a test can store settings the way earlier runs would have.
 const SQLITE_DIST = join(import.meta.dirname, '..', '..', 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist');
 const PREFIX = '/__e2e__/';
-const DATABASE_PATH = '/databases/qelvan.db';
+const DATABASE_PATH = `${DATABASES_DIRECTORY}/qelvan.db`;
 
 const WORKER = `
 import sqlite3InitModule from '${PREFIX}sqlite/index.mjs';
