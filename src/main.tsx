@@ -18,7 +18,7 @@ export { largeTextModeNotifier } from './ui/large_text_mode';
 export { medicineFormIcon } from './ui/medicine_form_icon';
 
 /** The payload of the reminder whose body tap launched the app; an action button leaves none. */
-async function readInitialAlarmPayload(): Promise<AlarmPayload | null> {
+export async function readInitialAlarmPayload(): Promise<AlarmPayload | null> {
   const details = await NotificationService.instance.getLaunchDetails();
   const response = details?.didNotificationLaunchApp ? details.notificationResponse : null;
   if (!response || (response.actionId ?? '') !== '') return null;
