@@ -161,6 +161,7 @@ test.describe('start-up', () => {
     // The database layer waits a moment for a reloading page to let go before it gives up.
     await expect(second.getByTestId('startup_error_screen')).toBeVisible({ timeout: 15_000 });
     await expect(second.getByText('التطبيق مفتوح في نافذة أخرى')).toBeVisible();
+    await second.screenshot({ path: test.info().outputPath('startup_error.png') });
 
     await first.close();
     await second.getByRole('button', { name: 'إعادة المحاولة' }).click();
