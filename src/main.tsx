@@ -5,7 +5,7 @@ import { MedicineController } from './controllers/medicine_controller';
 import { DatabaseHelper } from './database/database_helper';
 import { installBrowserPlatform } from './platform/browser';
 import { registerServiceWorker } from './platform/service_worker';
-import { StartupErrorScreen } from './screens/startup_error_screen';
+import { StartupErrorScreen, diagnoseStartupFailure } from './screens/startup_error_screen';
 import { AlarmCoordinator, AlarmPayload } from './services/alarm_coordinator';
 import { applyNotificationOutbox, NotificationService } from './services/notification_service';
 import { AppThemeProvider } from './ui/app_theme_provider';
@@ -69,9 +69,10 @@ export async function main(): Promise<void> {
       );
     } catch (error) {
       console.debug('main error: ' + String(error));
+      const kind = await diagnoseStartupFailure(error);
       root.render(
         <AppThemeProvider>
-          <StartupErrorScreen error={error} onRetry={start} />
+          <StartupErrorScreen kind={kind} onRetry={start} />
         </AppThemeProvider>,
       );
     }

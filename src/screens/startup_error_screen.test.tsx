@@ -2,8 +2,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DatabaseInUseElsewhereError } from '../platform/sql/sql';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { installMemoryPlatform } from '../platform/memory/index';
 import {
   RETRY_LABEL,
+  diagnoseStartupFailure,
   STARTUP_FAILURE_TEXTS,
   StartupErrorScreen,
   classifyStartupError,
@@ -35,6 +39,31 @@ describe('classifyStartupError', () => {
   });
 });
 
+describe('diagnoseStartupFailure', () => {
+  function withDatabaseFile(version: number | null): void {
+    const platform = installMemoryPlatform();
+    if (version === null) return;
+    const file = new Database(join(platform.databasesDir, 'qelvan.db'));
+    file.exec('CREATE TABLE medicines (id INTEGER PRIMARY KEY)');
+    file.pragma(`user_version = ${version}`);
+    file.close();
+  }
+
+  it.each<[string, number | null, StartupFailureKind]>([
+    ['a file still of an older version', 3, 'migration'],
+    ['a file of the current version', 5, 'unknown'],
+    ['no file at all', null, 'unknown'],
+  ])('an error that tells nothing, with %s', async (_name, version, kind) => {
+    withDatabaseFile(version);
+    expect(await diagnoseStartupFailure(new Error('SQLITE_CONSTRAINT: NOT NULL constraint failed'))).toBe(kind);
+  });
+
+  it('keeps what the error itself tells', async () => {
+    withDatabaseFile(3);
+    expect(await diagnoseStartupFailure(new Error('SQLITE_FULL'))).toBe('disk_full');
+  });
+});
+
 describe('StartupErrorScreen', () => {
   it('says what happened and retries once per press until the retry settles', async () => {
     let settle!: () => void;
@@ -45,7 +74,7 @@ describe('StartupErrorScreen', () => {
         settle = resolve;
       });
     };
-    render(<StartupErrorScreen error={new Error('SQLITE_FULL')} onRetry={onRetry} />);
+    render(<StartupErrorScreen kind="disk_full" onRetry={onRetry} />);
     expect(screen.getByText(STARTUP_FAILURE_TEXTS.disk_full.title)).toBeTruthy();
     expect(screen.getByText(STARTUP_FAILURE_TEXTS.disk_full.body)).toBeTruthy();
 

@@ -5,6 +5,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import Refresh from '@mui/icons-material/Refresh';
+import { resolveDatabasePath } from '../database/opening';
+import { DATABASE_VERSION } from '../database/schema';
+import { sql } from '../platform/index';
 import { isDatabaseInUseElsewhere } from '../platform/sql/sql';
 import { appColors } from '../ui/theme';
 
@@ -74,17 +77,55 @@ export function classifyStartupError(error: unknown): StartupFailureKind {
 }
 
 /**
+ * What went wrong, looking at the database file when the error alone does not tell: a file that
+ * is still of an older version after a failed opening is one whose upgrade failed.
+ */
+export async function diagnoseStartupFailure(error: unknown): Promise<StartupFailureKind> {
+  const kind = classifyStartupError(error);
+  if (kind !== 'unknown') return kind;
+  // A database layer that cannot answer must not hold the error screen back.
+  let giveUp: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<StartupFailureKind>((resolve) => {
+    giveUp = setTimeout(() => resolve(kind), DIAGNOSIS_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([readFileVersionKind(kind), timeout]);
+  } finally {
+    clearTimeout(giveUp);
+  }
+}
+
+const DIAGNOSIS_LIMIT_MS = 2000;
+
+async function readFileVersionKind(kind: StartupFailureKind): Promise<StartupFailureKind> {
+  try {
+    const layer = sql();
+    const { path } = await resolveDatabasePath();
+    if (!(await layer.fileExists(path))) return kind;
+    const db = await layer.openReadOnlyDatabase(path);
+    try {
+      const version = await db.getVersion();
+      return version > 0 && version < DATABASE_VERSION ? 'migration' : kind;
+    } finally {
+      await db.close();
+    }
+  } catch {
+    return kind;
+  }
+}
+
+/**
  * Shown instead of a blank page when the app could not start; the retry runs the start again.
  */
 export function StartupErrorScreen({
-  error,
+  kind,
   onRetry,
 }: {
-  error: unknown;
+  kind: StartupFailureKind;
   onRetry: () => Promise<void>;
 }): ReactElement {
   const [busy, setBusy] = useState(false);
-  const text = STARTUP_FAILURE_TEXTS[classifyStartupError(error)];
+  const text = STARTUP_FAILURE_TEXTS[kind];
   const retry = (): void => {
     if (busy) return;
     setBusy(true);
