@@ -148,6 +148,8 @@ describe('forced-update overlay', () => {
     expect(exitMessages(platform)).toHaveLength(0);
     expect(platform.history.exits).toBe(0);
     expect(screen.getByTestId('ota_force_update_modal')).toBeTruthy();
+    // Keys and focus cannot reach the app beneath either.
+    expect(screen.getByRole('button', { name: 'الرئيسية', hidden: true }).closest('[inert]')).not.toBeNull();
 
     // It goes only when the release stops being forced.
     act(() => {

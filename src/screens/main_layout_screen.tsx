@@ -79,8 +79,8 @@ export const MainLayoutScreen = observer(function MainLayoutScreen(): ReactEleme
 
   const currentTab = controller.currentTab;
   const release = updateService.availableRelease;
-  const forced = release !== null && release !== undefined && release.forceUpdate;
-  const showCareBadge = release !== null && release !== undefined && !updateService.isOptionalUpdateDismissed;
+  const forced = release !== null && release.forceUpdate;
+  const showCareBadge = release !== null && !updateService.isOptionalUpdateDismissed;
 
   // The back hook answers from what the last build showed.
   const lastBuild = useRef({ forced, currentTab });
@@ -97,21 +97,24 @@ export const MainLayoutScreen = observer(function MainLayoutScreen(): ReactEleme
   return (
     <DoubleBackToExitScope enabled onBackPressed={onBackPressed} exitIntervalMs={EXIT_INTERVAL_MS} message={EXIT_MESSAGE}>
       <Box data-testid="main_layout" sx={{ position: 'relative', minHeight: '100dvh', bgcolor: appColors.background }}>
-        {TABS.map(({ label, Screen }, index) => (
-          <Box
-            key={label}
-            data-testid={`main_tab_${index}`}
-            aria-hidden={index !== currentTab || undefined}
-            sx={{ display: index === currentTab ? 'block' : 'none' }}
-          >
-            <Screen />
-          </Box>
-        ))}
-        <FloatingNavigationBar
-          currentTab={currentTab}
-          showCareBadge={showCareBadge}
-          onTap={(index) => controller.changeTab(index)}
-        />
+        {/* Under a forced update nothing beneath the overlay takes focus or keys either. */}
+        <Box inert={forced}>
+          {TABS.map(({ label, Screen }, index) => (
+            <Box
+              key={label}
+              data-testid={`main_tab_${index}`}
+              aria-hidden={index !== currentTab || undefined}
+              sx={{ display: index === currentTab ? 'block' : 'none' }}
+            >
+              <Screen />
+            </Box>
+          ))}
+          <FloatingNavigationBar
+            currentTab={currentTab}
+            showCareBadge={showCareBadge}
+            onTap={(index) => controller.changeTab(index)}
+          />
+        </Box>
         {forced && release ? <ForceUpdateBlockingOverlay release={release} updateService={updateService} /> : null}
       </Box>
     </DoubleBackToExitScope>
@@ -282,7 +285,6 @@ const ForceUpdateBlockingOverlay = observer(function ForceUpdateBlockingOverlay(
       data-testid="ota_force_update_modal"
       role="dialog"
       aria-modal="true"
-      onClick={(event) => event.stopPropagation()}
       sx={{
         position: 'fixed',
         inset: 0,
