@@ -6,7 +6,7 @@ import { Profile } from '../models/profile';
 import { installMemoryPlatform } from '../platform/memory/index';
 import { PlatformNotificationError } from '../platform/notifications/notifications';
 import { NotificationService } from './notification_service';
-import { DUE_PAYLOAD, alarmRows, doseLogs, ids, panadol, riyadhWithPanadol } from './reminder_fixture';
+import { DUE_PAYLOAD, RIYADH_7AM, alarmRows, doseLogs, ids, panadol, riyadhWithPanadol } from './reminder_fixture';
 import { ReminderScheduler } from './reminder_scheduler';
 
 const scheduler = () => ReminderScheduler.instance;
@@ -114,6 +114,19 @@ describe('exact scheduling refused', () => {
     expect(pendingIds).not.toContain(ids.due);
     expect(pendingIds).toHaveLength(61);
     expect(notifications.scheduleAttempts.filter((r) => r.id === ids.due).map((r) => r.mode)).toEqual(['exactAllowWhileIdle']);
+  });
+
+  it('an event whose time passed after the plan was made is skipped, and the rest still scheduled', async () => {
+    const { clock, notifications } = await riyadhWithPanadol();
+    notifications.throwOnExact();
+    // The plan is made at 07:00; the pre-reminder's 07:45 has gone by the time it is scheduled.
+    clock.set(new Date('2025-01-01T04:46:00.000Z'));
+    await scheduler().resyncAll({ now: RIYADH_7AM });
+    const pendingIds = notifications.pending().map((r) => r.id);
+    expect(pendingIds).not.toContain(ids.pre);
+    expect(pendingIds).toContain(ids.due);
+    expect(pendingIds).toHaveLength(61);
+    expect((await alarmRows()).length).toBeGreaterThan(0);
   });
 
   it('a failing inexact retry ends the resync and the table keeps its old rows', async () => {

@@ -78,11 +78,13 @@ export class BrowserNotifications implements Notifications {
   // --- scheduling -------------------------------------------------------------------------
 
   async zonedSchedule(request: ScheduleRequest): Promise<void> {
+    // A time that has passed is the caller's error, told before any mode is tried: the caller
+    // skips that one event, where a refusal of the inexact retry would end its whole run.
+    const fireAtMs = request.fireAt.getTime();
+    if (fireAtMs <= this.clock.now().getTime()) throw new Error('Must be a date in the future');
     if (request.mode === 'exactAllowWhileIdle') {
       throw new PlatformNotificationError('exact_alarms_not_permitted', 'Exact alarms are not available in the browser');
     }
-    const fireAtMs = request.fireAt.getTime();
-    if (fireAtMs <= this.clock.now().getTime()) throw new Error('Must be a date in the future');
     const store = await this.store();
     await store.putSchedule({
       id: request.id,

@@ -142,11 +142,12 @@ export class MemoryNotifications implements Notifications {
   async zonedSchedule(request: ScheduleRequest): Promise<void> {
     const copy = cloneRequest(request);
     this.scheduleAttempts.push(copy);
-    const failure = this.scheduleFailure?.(copy);
-    if (failure) throw failure;
+    // As the facility does: a passed time is refused before the mode is tried.
     if (copy.fireAt.getTime() <= this.clock.now().getTime()) {
       throw new Error('Must be a date in the future');
     }
+    const failure = this.scheduleFailure?.(copy);
+    if (failure) throw failure;
     this.scheduled.push(copy);
     this.pendingById.set(copy.id, copy);
     this.activeById.delete(copy.id);
