@@ -119,6 +119,25 @@ describe('automatic skipping of overdue slots', () => {
     }).toEqual({ own: 'skipped', family: 'skipped', quiet: 'none', followed: 'none' });
   });
 
+  it('writes no skip for a followed patient when the profile is switched during a refresh', async () => {
+    const { db, controller } = start(localInstant(DAY, '12:00'));
+    const patient = await followedProfile(db, 1);
+    const medicine = await addMedicine(db, dailyMedicine('دواء الأب', ['08:00'], { profileId: patient.id! }));
+    await controller.loadProfiles();
+    const own = controller.activeProfile!;
+    await controller.switchProfile(patient);
+    const read = db.getAllMedicines.bind(db);
+    // The patient's medicines arrive just after the user went back to their own profile.
+    vi.spyOn(db, 'getAllMedicines').mockImplementationOnce(async (profileId) => {
+      const found = await read(profileId);
+      void controller.switchProfile(own);
+      return found;
+    });
+    await controller.refreshTodayData();
+    await controller.refreshTodayData();
+    expect(await db.getDoseLogForSlot(medicine.id!, DAY, '08:00')).toBeNull();
+  });
+
   it('leaves a slot whose log was deleted', async () => {
     const { db, controller } = start(localInstant(DAY, '12:00'));
     const medicine = await addMedicine(db, dailyMedicine('بنادول', ['08:00']));

@@ -339,11 +339,12 @@ export class MedicineController {
     for (const profile of this.profiles) {
       if (profile.id != null && receivesLocalAlarms(profile) && !isFollowedPatient(profile, links)) ids.add(profile.id);
     }
-    const others = [...ids].some((id) => id !== this.activeProfileId);
-    const own = ids.has(this.activeProfileId) ? this.medicines : [];
-    if (!others) return own;
+    // The list may still be the previous profile's when the user switched during a refresh.
+    const own = this.medicines.filter((m) => ids.has(m.profileId));
+    if (![...ids].some((id) => id !== this.activeProfileId)) return own;
+    const listed = new Set(own.map((m) => m.id));
     const all = await this.db.getAllMedicines();
-    return [...own, ...all.filter((m) => m.profileId !== this.activeProfileId && ids.has(m.profileId))];
+    return [...own, ...all.filter((m) => ids.has(m.profileId) && !listed.has(m.id))];
   }
 
   private async readHistoryClearedAt(profileId: number): Promise<Date | null> {
