@@ -44,6 +44,9 @@ export function MedicationReminderApp({
   useState(() => AlarmCoordinator.instance.ensureInitialized());
   const [home] = useState(() => firstScreen(onboardingDone, profileSetupDone));
 
+  // An alarm that came in while the page was starting is shown once there is a screen for it.
+  useEffect(() => afterNextFrame(() => AlarmCoordinator.instance.presentWaitingAlarm()), []);
+
   // The launching reminder is handed over once, after the first frame is on screen.
   const handedOver = useRef(false);
   useEffect(() => {

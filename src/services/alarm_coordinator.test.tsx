@@ -15,6 +15,7 @@ import { ScheduleCalculator } from './schedule_calculator';
 import { SyncService } from './sync_service';
 import { MedicineController } from '../controllers/medicine_controller';
 import { registry } from '../ui/registry';
+import { MedicationReminderApp } from '../app';
 
 const DAY = '2025-01-01';
 const SILENT_CHANNEL = 'qelvan_due_reminders_silent_v1';
@@ -423,6 +424,22 @@ describe('the screen and the coordinator never part ways', () => {
     await tapBody(2, { medicineName: 'أسبرين' });
     expect(alarmOnScreen()).toBe(true);
     expect(screen.getByText('أسبرين')).toBeTruthy();
+  });
+
+  it('an alarm that comes in before the app is on screen gets its screen after the first frame', async () => {
+    platform = installMemoryPlatform({ now: new Date(`${DAY}T08:00:30Z`), timeZone: 'UTC' });
+    AlarmCoordinator.instance.ensureInitialized();
+    await addMedicine();
+    await addMedicine({ name: 'أسبرين' });
+    // The page is still starting: no navigator to push the alarm onto yet.
+    await tapBody(1);
+    expect(AlarmCoordinator.instance.current?.medicineId).toBe(1);
+    render(<MedicationReminderApp onboardingDone={false} profileSetupDone={false} initialAlarmPayload={null} />);
+    await waitFor(() => expect(alarmOnScreen()).toBe(true));
+    expect(screen.getByText('بنادول')).toBeTruthy();
+    await press('alarm_btn_dismiss');
+    await tapBody(2, { medicineName: 'أسبرين' });
+    await waitFor(() => expect(screen.getByText('أسبرين')).toBeTruthy());
   });
 
   it('handleInitialLaunch queues the launching reminder through the same checks', async () => {

@@ -280,13 +280,24 @@ export class AlarmCoordinator {
     await this.postSilentPendingReminder(head);
     await this.bridge.setAlarmLockScreenMode(true);
     await this.bridge.startAlarmAudio(ALARM_AUDIO_TIMEOUT_MS);
-    if (!this.screenPresented) {
-      this.screenPresented = true;
-      try {
-        await this.presentAlarmScreen();
-      } catch (error) {
-        console.debug(`AlarmCoordinator.presentAlarmScreen error: ${String(error)}`);
-      }
+    if (!this.screenPresented) await this.showScreen();
+  }
+
+  /**
+   * Pushes the screen of an alarm that came in while no navigator was on screen to show it (the
+   * page still starting); without this it would ring unseen and hold every later alarm back.
+   */
+  presentWaitingAlarm(): void {
+    if (this.current === null || this.screenPresented) return;
+    void this.showScreen();
+  }
+
+  private async showScreen(): Promise<void> {
+    this.screenPresented = true;
+    try {
+      await this.presentAlarmScreen();
+    } catch (error) {
+      console.debug(`AlarmCoordinator.presentAlarmScreen error: ${String(error)}`);
     }
   }
 
