@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { build, defineConfig, searchForWorkspaceRoot, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const WORKER_FILE = 'sw.js';
@@ -85,6 +85,14 @@ export default defineConfig({
           },
         }
       : undefined,
+  },
+  server: {
+    fs: {
+      // A checkout may link node_modules from elsewhere. Modules are served from their real
+      // path, but the SQLite worker fetches its .wasm file by URL, outside the module graph, and
+      // that request is refused unless the real folder is allowed too.
+      allow: [searchForWorkspaceRoot(process.cwd()), realpathSync(resolve(import.meta.dirname, 'node_modules'))],
+    },
   },
   preview: { port: 4173, strictPort: true },
 });
