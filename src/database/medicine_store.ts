@@ -77,9 +77,12 @@ export async function searchMedicinesByName(db: SqlExecutor, query: string, prof
 /** The dose times whose schedule rows a medicine keeps. */
 export function resolveTimesForStorage(medicine: Medicine): string[] {
   if (medicine.isPrn) return [];
+  const live = medicine.schedules.filter((schedule) => schedule.deletedAt === null);
+  const active = live.filter((schedule) => schedule.isActive === 1);
+  // Pausing marks every kept schedule inactive, so a paused medicine written back as it was read
+  // (resumed, refilled) carries only inactive ones; their times are still its dose times.
   const times: string[] = [];
-  for (const schedule of medicine.schedules) {
-    if (schedule.isActive !== 1 || schedule.deletedAt !== null) continue;
+  for (const schedule of active.length > 0 ? active : live) {
     const time = schedule.timeOfDay.trim();
     if (time !== '' && !times.includes(time)) times.push(time);
   }

@@ -121,6 +121,25 @@ describe('saving medicines and their schedules', () => {
     ]);
   });
 
+  it('keeps every dose time of a paused medicine written back as it was read (refill, then resume)', async () => {
+    const id = await helper().insertMedicine(daily(['08:00', '20:00']));
+    const writeBack = async (change: Parameters<Medicine['copyWith']>[0]) =>
+      helper().updateMedicine((await helper().getMedicineById(id))!.copyWith(change));
+    const rows = async () => (await scheduleRows(id)).map((r) => [r.uuid, r.timeOfDay, r.isActive, r.deleted]);
+
+    await writeBack({ isActive: 0 });
+    await writeBack({ stockQuantity: 5 });
+    expect(await rows()).toEqual([
+      ['given-0', '08:00', 0, 0],
+      ['given-1', '20:00', 0, 0],
+    ]);
+    await writeBack({ isActive: 1 });
+    expect(await rows()).toEqual([
+      ['given-0', '08:00', 1, 0],
+      ['given-1', '20:00', 1, 0],
+    ]);
+  });
+
   it('never replaces a stored medicine row on insert', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const id = await helper().insertMedicine(daily(['08:00'], { uuid: 'm-1' }));
