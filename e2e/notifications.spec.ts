@@ -162,3 +162,43 @@ test('launch details come from the address once, and the address forgets them', 
   await page.reload();
   expect(await launch()).toEqual({ didNotificationLaunchApp: false, notificationResponse: null });
 });
+
+test('a window showing that the app is open elsewhere leaves a press to the window that runs the app', async ({ context }) => {
+  const owner = await context.newPage();
+  await owner.goto('/');
+  await expect(owner.getByText('صحتك وأدويتك بكل بساطة')).toBeVisible();
+  await owner.evaluate(() => navigator.serviceWorker.ready);
+  const other = await context.newPage();
+  await other.goto('/');
+  await expect(other.getByTestId('startup_error_screen')).toBeVisible({ timeout: 15_000 });
+  await other.bringToFront();
+
+  await owner.evaluate(async (payload) => {
+    const registration = await navigator.serviceWorker.ready;
+    await registration.showNotification('موعد تناول الدواء • 08:00', { tag: '26463011', data: { qelvanId: 26463011, payload, autoCancel: false } });
+  }, PAYLOAD);
+  const [worker] = context.serviceWorkers();
+  await worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+    const [notification] = await scope.registration.getNotifications();
+    const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
+    scope.dispatchEvent(new Ctor('notificationclick', { notification, action: 'action_snooze_10' }));
+  });
+  // The snooze is scheduled by the window that runs the app.
+  const scheduledIds = () =>
+    worker.evaluate(
+      () =>
+        new Promise<number[]>((resolve, reject) => {
+          const open = indexedDB.open('qelvan_notifications');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const keys = open.result.transaction('scheduled').objectStore('scheduled').getAllKeys();
+            keys.onsuccess = () => {
+              open.result.close();
+              resolve(keys.result as number[]);
+            };
+          };
+        }),
+    );
+  await expect.poll(scheduledIds, { timeout: 10_000 }).toContain(26463011 ^ 0x10);
+});

@@ -69,6 +69,7 @@ export async function main(): Promise<void> {
       );
     } catch (error) {
       console.debug('main error: ' + String(error));
+      NotificationService.instance.release();
       const kind = await diagnoseStartupFailure(error);
       root.render(
         <AppThemeProvider>

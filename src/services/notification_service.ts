@@ -142,6 +142,16 @@ export class NotificationService {
     }
   }
 
+  /**
+   * For a page that cannot run the app (its database is held by another window, or failed):
+   * reminders and presses go to the page that runs it, or to the outbox. The next `init` takes
+   * them up again.
+   */
+  release(): void {
+    this.initialized = false;
+    this.plugin.release();
+  }
+
   async refreshLocalTimeZone(): Promise<boolean> {
     const previous = this.timeZoneName;
     try {

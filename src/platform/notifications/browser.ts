@@ -38,6 +38,7 @@ interface NotificationOptionsWithActions extends NotificationOptions {
  */
 export class BrowserNotifications implements Notifications {
   private settings: InitializationSettings | null = null;
+  private listening = false;
   private fullScreenHandler: ResponseHandler | null = null;
   private storePromise: Promise<NotificationStore> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -53,9 +54,9 @@ export class BrowserNotifications implements Notifications {
   // --- set-up -----------------------------------------------------------------------------
 
   async initialize(settings: InitializationSettings): Promise<boolean> {
-    const first = this.settings === null;
     this.settings = settings;
-    if (first) {
+    if (!this.listening) {
+      this.listening = true;
       navigator.serviceWorker?.addEventListener('message', (event) => this.onWorkerMessage(event));
       const wake = () => void this.tick();
       document.addEventListener('visibilitychange', wake);
@@ -64,6 +65,11 @@ export class BrowserNotifications implements Notifications {
     }
     await this.tick();
     return true;
+  }
+
+  release(): void {
+    this.settings = null;
+    this.clearTimer();
   }
 
   // Channels exist only inside this app: their look is carried by each notification's details.

@@ -129,6 +129,10 @@ export class MemoryNotifications implements Notifications {
     return true;
   }
 
+  release(): void {
+    this.settings = null;
+  }
+
   async createChannel(channel: NotificationChannel): Promise<void> {
     this.channels.set(channel.id, channel);
     this.createdChannels.push(channel.id);

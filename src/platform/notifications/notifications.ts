@@ -145,6 +145,11 @@ export function isPlatformNotificationError(error: unknown): error is PlatformNo
 
 export interface Notifications {
   initialize(settings: InitializationSettings): Promise<boolean>;
+  /**
+   * This page stops taking reminders at their time and responses to them, until `initialize`
+   * runs again: a page that cannot run the app leaves them to one that can, or to the outbox.
+   */
+  release(): void;
   createChannel(channel: NotificationChannel): Promise<void>;
   deleteChannel(channelId: string): Promise<void>;
 
