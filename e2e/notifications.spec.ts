@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Worker } from '@playwright/test';
 
 const HARNESS = '/e2e/harness/notifications.html';
 
@@ -24,6 +24,16 @@ async function openHarness(page: Page): Promise<void> {
 }
 
 const shown = (page: Page) => page.evaluate(() => (window as unknown as { harness: Harness }).harness.shown());
+
+/** A click on the first notification on show, as the service worker receives it. */
+function clickFromWorker(worker: Worker, action: string): Promise<void> {
+  return worker.evaluate(async (actionId) => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+    const [notification] = await scope.registration.getNotifications();
+    const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
+    scope.dispatchEvent(new Ctor('notificationclick', { notification, action: actionId }));
+  }, action);
+}
 
 test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['notifications']);
@@ -83,12 +93,7 @@ test.describe('presses while no page holds the app', () => {
     await page.close();
 
     const before = Date.now();
-    await worker.evaluate(async () => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-      const [notification] = await scope.registration.getNotifications();
-      const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
-      scope.dispatchEvent(new Ctor('notificationclick', { notification, action: 'action_take' }));
-    });
+    await clickFromWorker(worker, 'action_take');
     // The worker writes the outbox by itself; no page may exist until it has.
     await expect
       .poll(
@@ -135,12 +140,7 @@ test('with a page open, a click goes to the page and not to the outbox', async (
   await openHarness(page);
   await page.evaluate((payload) => (window as unknown as { harness: Harness & { showNow(id: number, p: string): Promise<void> } }).harness.showNow(26463011, payload), PAYLOAD);
   const [worker] = context.serviceWorkers();
-  await worker.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-    const [notification] = await scope.registration.getNotifications();
-    const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
-    scope.dispatchEvent(new Ctor('notificationclick', { notification, action: 'action_snooze_10' }));
-  });
+  await clickFromWorker(worker, 'action_snooze_10');
   const responses = () =>
     page.evaluate(() => (window as unknown as { harness: { responses: Array<{ actionId: string; payload: string; notificationId: number }> } }).harness.responses);
   await expect.poll(async () => (await responses()).length, { timeout: 5000 }).toBe(1);
@@ -178,12 +178,7 @@ test('a window showing that the app is open elsewhere leaves a press to the wind
     await registration.showNotification('موعد تناول الدواء • 08:00', { tag: '26463011', data: { qelvanId: 26463011, payload, autoCancel: false } });
   }, PAYLOAD);
   const [worker] = context.serviceWorkers();
-  await worker.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-    const [notification] = await scope.registration.getNotifications();
-    const Ctor = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
-    scope.dispatchEvent(new Ctor('notificationclick', { notification, action: 'action_snooze_10' }));
-  });
+  await clickFromWorker(worker, 'action_snooze_10');
   // The snooze is scheduled by the window that runs the app.
   const scheduledIds = () =>
     worker.evaluate(
