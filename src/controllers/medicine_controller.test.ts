@@ -119,6 +119,30 @@ describe('automatic skipping of overdue slots', () => {
     }).toEqual({ own: 'skipped', family: 'skipped', quiet: 'none', followed: 'none' });
   });
 
+  it('never turns a dose taken while the refresh runs into a skip', async () => {
+    const { db, controller } = start(localInstant(DAY, '12:00'));
+    const medicine = await addMedicine(db, dailyMedicine('بنادول', ['08:00'], { startDate: DAY }));
+    const takenMeanwhile = new DoseLog({
+      medicineId: medicine.id!,
+      medicineName: medicine.name,
+      doseDate: DAY,
+      scheduleTime: '08:00',
+      takenTime: '11:59',
+      status: 'taken',
+    });
+    // The notification's action records the dose just before the refresh writes its skip.
+    const upsert = db.upsertDoseLog.bind(db);
+    for (const write of ['upsertDoseLog', 'insertDoseLogIfSlotFree'] as const) {
+      const real = (db[write] as (log: DoseLog) => Promise<unknown>).bind(db);
+      vi.spyOn(db, write).mockImplementation((async (log: DoseLog) => {
+        if (log.status === 'skipped') await upsert(takenMeanwhile);
+        return real(log);
+      }) as never);
+    }
+    await controller.refreshTodayData();
+    expect(await db.getDoseLogForSlot(medicine.id!, DAY, '08:00')).toMatchObject({ status: 'taken', takenTime: '11:59' });
+  });
+
   it('writes no skip for a followed patient when the profile is switched during a refresh', async () => {
     const { db, controller } = start(localInstant(DAY, '12:00'));
     const patient = await followedProfile(db, 1);

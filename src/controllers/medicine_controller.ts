@@ -298,9 +298,9 @@ export class MedicineController {
             if (Math.trunc((at.getTime() - slot) / MINUTE_MS) <= AUTO_SKIP_AFTER_MINUTES) continue;
             if (cleared !== null && slot < cleared) continue;
             if (mayPrecedeCreation(medicine, dayStart) && medicine.isSlotBeforeCreation(day, time)) continue;
-            // Deleted logs count here: a slot whose log was removed is left alone.
-            if (await this.db.getDoseLogForSlot(id, dayText, time)) continue;
-            await this.db.upsertDoseLog(
+            // Deleted logs count here: a slot whose log was removed is left alone. The check and
+            // the write are one step, so an answer recorded meanwhile is never turned into a skip.
+            const written = await this.db.insertDoseLogIfSlotFree(
               new DoseLog({
                 profileId: medicine.profileId,
                 uuid: '',
@@ -314,7 +314,7 @@ export class MedicineController {
                 syncStatus: 'pending',
               }),
             );
-            wrote = true;
+            if (written !== null) wrote = true;
           }
         }
       }

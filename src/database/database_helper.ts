@@ -278,6 +278,13 @@ export class DatabaseHelper {
     return this._logged('upsertDoseLog', (db) => db.transaction((txn) => doseLogs.upsertDoseLogTxn(txn, log)));
   }
 
+  /** Writes the log only when its slot has no row yet; returns the new id, or null. */
+  async insertDoseLogIfSlotFree(log: DoseLog): Promise<number | null> {
+    return this._logged('insertDoseLogIfSlotFree', (db) =>
+      db.transaction((txn) => doseLogs.insertDoseLogIfSlotFreeTxn(txn, log)),
+    );
+  }
+
   /** A log without id goes to `upsertDoseLog` (and its id is returned), else the rows updated. */
   async updateDoseLog(log: DoseLog): Promise<number> {
     if (log.id === null) return this.upsertDoseLog(log);

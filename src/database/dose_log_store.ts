@@ -51,6 +51,17 @@ export async function upsertDoseLogTxn(txn: SqlExecutor, log: DoseLog): Promise<
   return txn.insert('dose_logs', rowValues(row, 'id'), 'replace');
 }
 
+/**
+ * Inserts the log only while its slot has no row at all (a soft-deleted one counts), in one
+ * transaction with the check, so an answer recorded meanwhile is never overwritten.
+ * Returns the new row's id, or null when the slot already had a row.
+ */
+export async function insertDoseLogIfSlotFreeTxn(txn: SqlExecutor, log: DoseLog): Promise<number | null> {
+  const slotTime = log.scheduleTime !== '' ? log.scheduleTime : log.takenTime;
+  if (await getDoseLogForSlot(txn, log.medicineId, log.doseDate, slotTime)) return null;
+  return upsertDoseLogTxn(txn, log);
+}
+
 export async function updateDoseLog(db: SqlExecutor, log: DoseLog & { id: number }): Promise<number> {
   const row = log
     .copyWith({

@@ -283,6 +283,22 @@ describe('dose logs', () => {
     expect(await db.rawQuery('SELECT status FROM dose_logs')).toEqual([{ status: 'taken' }]);
   });
 
+  it('writes an automatic answer only into a slot that has no row, live or deleted', async () => {
+    const skip = (time: string) => new DoseLog({ ...slot, scheduleTime: time, takenTime: time, status: 'skipped' });
+    await helper().upsertDoseLog(new DoseLog({ ...slot, takenTime: '08:03', status: 'taken' }));
+    const deleted = await helper().upsertDoseLog(new DoseLog({ ...slot, scheduleTime: '14:00', takenTime: '14:00', status: 'taken' }));
+    await db.update('dose_logs', { deletedAt: 'x' }, { where: 'id = ?', whereArgs: [deleted] });
+
+    expect(await helper().insertDoseLogIfSlotFree(skip('08:00'))).toBeNull();
+    expect(await helper().insertDoseLogIfSlotFree(skip('14:00'))).toBeNull();
+    expect(await helper().insertDoseLogIfSlotFree(skip('20:00'))).toEqual(expect.any(Number));
+    expect(await db.rawQuery('SELECT scheduleTime, status, deletedAt FROM dose_logs ORDER BY scheduleTime')).toEqual([
+      { scheduleTime: '08:00', status: 'taken', deletedAt: null },
+      { scheduleTime: '14:00', status: 'taken', deletedAt: 'x' },
+      { scheduleTime: '20:00', status: 'skipped', deletedAt: null },
+    ]);
+  });
+
   it('updates a log by id with a fresh stamp, or upserts one without id', async () => {
     const id = await helper().updateDoseLog(new DoseLog({ ...slot, takenTime: '08:00', status: 'skipped' }));
     const stored = (await helper().getDoseLogForSlot(7, '2025-06-01', '08:00'))!;
