@@ -68,6 +68,20 @@ test('a scheduled reminder shows at its time, not before, and one 25 days ahead 
   expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.pendingIds())).toEqual([555]);
 });
 
+test('a reminder whose time came before its timer ran still reaches the alarm when everything is cancelled', async ({ page }) => {
+  await openHarness(page);
+  const handed = await page.evaluate(
+    (payload) =>
+      (window as unknown as { harness: { cancelAllAfterTimeCameUnseen(id: number, p: string): Promise<unknown[]> } }).harness.cancelAllAfterTimeCameUnseen(
+        26463011,
+        payload,
+      ),
+    PAYLOAD,
+  );
+  expect(handed).toEqual([{ notificationId: 26463011, actionId: null, payload: PAYLOAD }]);
+  expect(await page.evaluate(() => (window as unknown as { harness: Harness }).harness.pendingIds())).toEqual([]);
+});
+
 test('the schedule stays armed across a reload', async ({ page }) => {
   await openHarness(page);
   await page.evaluate(() => (window as unknown as { harness: Harness }).harness.scheduleIn(777, 3000, 'بعد إعادة التحميل', '{}'));

@@ -9,6 +9,7 @@ import { alarmDetails } from '../../src/services/notification_content';
 import { applyNotificationOutbox, NotificationService } from '../../src/services/notification_service';
 
 const responses: NotificationResponse[] = [];
+const fullScreen: NotificationResponse[] = [];
 
 async function start(): Promise<void> {
   installBrowserPlatform();
@@ -20,6 +21,9 @@ async function start(): Promise<void> {
       responses.push(r);
     },
     onBackgroundResponse: () => {},
+  });
+  notifications().setFullScreenIntentHandler((r) => {
+    fullScreen.push(r);
   });
 }
 
@@ -37,6 +41,28 @@ const harness = {
       timeZone: 'UTC',
       mode: 'inexactAllowWhileIdle',
     });
+  },
+  /**
+   * A full-screen reminder whose time comes while the page is busy, so its timer has not run
+   * when everything is cancelled; returns what reached the alarm.
+   */
+  async cancelAllAfterTimeCameUnseen(id: number, payload: string): Promise<NotificationResponse[]> {
+    await notifications().zonedSchedule({
+      id,
+      title: 'موعد تناول الدواء • 08:00',
+      body: 'نص',
+      details: alarmDetails('qelvan_test', true),
+      payload,
+      fireAt: new Date(Date.now() + 30),
+      timeZone: 'UTC',
+      mode: 'inexactAllowWhileIdle',
+    });
+    const until = Date.now() + 80;
+    while (Date.now() < until) {
+      // Busy: no timer runs.
+    }
+    await notifications().cancelAll();
+    return fullScreen;
   },
   async showNow(id: number, payload: string): Promise<void> {
     await notifications().show({ id, title: 'موعد تناول الدواء • 08:00', body: 'نص', details: alarmDetails('qelvan_test', false), payload });

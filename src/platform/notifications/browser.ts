@@ -118,6 +118,12 @@ export class BrowserNotifications implements Notifications {
   }
 
   async cancelAll(): Promise<void> {
+    // A reminder whose time has come may still wait for its timer (a hidden page's timers lag
+    // by up to a minute); the system would have shown it already, so it is shown (and handed to
+    // the alarm) before everything goes.
+    await this.fireDue().catch((error: unknown) => {
+      console.debug('BrowserNotifications.cancelAll error: ' + String(error));
+    });
     const store = await this.store();
     await store.clearSchedules();
     const registration = await this.registration();
