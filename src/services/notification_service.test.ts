@@ -85,6 +85,17 @@ describe('snooze', () => {
     expect(notifications.scheduleAttempts.map((r) => r.mode)).toEqual(['exactAllowWhileIdle', 'inexactAllowWhileIdle']);
     expect((await alarmRows()).map((r) => r.id)).toEqual([SNOOZE_ID]);
   });
+
+  it.each([
+    ['the full-screen setting', 'isFullScreenAlarmEnabled'],
+    ['the alarm row', 'upsertScheduledAlarmRow'],
+  ] as const)('passes a database failure on %s to the caller instead of reporting a snooze', async (_what, operation) => {
+    await riyadhWithPanadol();
+    vi.spyOn(DatabaseHelper.instance, operation).mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(
+      service().scheduleSnooze10Minutes({ dosage: '', doseDate: '2025-01-01', medicineId: 1, medicineName: 'x', profileId: 1, scheduleTime: '08:00' }),
+    ).rejects.toThrow('disk I/O error');
+  });
 });
 
 describe('the action buttons', () => {

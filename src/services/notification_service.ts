@@ -200,12 +200,12 @@ export class NotificationService {
     }
   }
 
+  /**
+   * A refusal of both scheduling attempts is only logged; a database error passes to the caller,
+   * which has already taken the reminder away and must tell the user the snooze did not happen.
+   */
   async scheduleSnooze10Minutes(args: SnoozeArgs): Promise<void> {
-    try {
-      await this.snoozeFrom(args, now());
-    } catch (error) {
-      console.debug('NotificationService.scheduleSnooze10Minutes error: ' + String(error));
-    }
+    await this.snoozeFrom(args, now());
   }
 
   /**
