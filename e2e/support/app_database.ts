@@ -16,10 +16,13 @@ self.onmessage = async (event) => {
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({});
     const db = new sqlite3.oo1.DB({ filename: ${JSON.stringify(DATABASE_PATH)}, flags: 'w', vfs: pool.vfsName });
-    for (const statement of event.data) db.exec({ sql: statement.sql, bind: statement.bind });
+    let rows = [];
+    for (const statement of event.data) {
+      rows = db.exec({ sql: statement.sql, bind: statement.bind, rowMode: 'object', returnValue: 'resultRows' });
+    }
     db.close();
     await pool.pauseVfs?.();
-    self.postMessage('done');
+    self.postMessage({ done: true, rows });
   } catch (error) {
     self.postMessage('error: ' + error);
   }
@@ -55,14 +58,24 @@ export interface Statement {
  * it once first); the page leaves the app, so the app's worker lets go of the database files.
  */
 export async function runInAppDatabase(page: Page, statements: Statement[]): Promise<void> {
+  await execute(page, statements);
+}
+
+/** Reads rows from the app's database, on the same terms as `runInAppDatabase`. */
+export async function readAppDatabase(page: Page, sql: string, bind: Statement['bind'] = []): Promise<Array<Record<string, unknown>>> {
+  return execute(page, [{ sql, bind }]);
+}
+
+/** Runs the statements and answers the rows of the last one. */
+async function execute(page: Page, statements: Statement[]): Promise<Array<Record<string, unknown>>> {
   await routeSeedPages(page);
   await page.goto(`${PREFIX}seed.html`);
   const result = await page.evaluate(
     (values) =>
-      new Promise<string>((resolve) => {
+      new Promise<{ done: true; rows: Array<Record<string, unknown>> } | string>((resolve) => {
         const worker = new Worker('/__e2e__/seed-worker.js', { type: 'module' });
         worker.onmessage = (event) => {
-          resolve(String(event.data));
+          resolve(event.data);
           worker.terminate();
         };
         worker.onerror = (event) => resolve('error: ' + event.message);
@@ -70,7 +83,8 @@ export async function runInAppDatabase(page: Page, statements: Statement[]): Pro
       }),
     statements,
   );
-  if (result !== 'done') throw new Error(`writing to the app database failed: ${result}`);
+  if (typeof result === 'string') throw new Error(`using the app database failed: ${result}`);
+  return result.rows;
 }
 
 export function storeSettings(settings: Record<string, string>): Statement[] {
