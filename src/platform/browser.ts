@@ -6,6 +6,7 @@ import { BrowserDeviceSettingsChannel } from './device_settings_channel/browser'
 import { BrowserHistory } from './history/browser';
 import { BrowserNotifications } from './notifications/browser';
 import { BrowserLifecycle } from './lifecycle/browser';
+import { BrowserHaptics } from './haptics/browser';
 
 /** Installs the browser implementation of every layer; called once at start-up. */
 export function installBrowserPlatform(): void {
@@ -18,5 +19,6 @@ export function installBrowserPlatform(): void {
     history: new BrowserHistory(),
     notifications: new BrowserNotifications(clock),
     lifecycle: new BrowserLifecycle(),
+    haptics: new BrowserHaptics(),
   });
 }

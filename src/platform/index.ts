@@ -5,6 +5,7 @@ import type { DeviceSettingsChannel } from './device_settings_channel/device_set
 import type { AppHistory } from './history/history';
 import type { Notifications } from './notifications/notifications';
 import type { AppLifecycle } from './lifecycle/lifecycle';
+import type { Haptics } from './haptics/haptics';
 
 /**
  * The platform facilities the app reaches. Each layer is an interface with a browser and a
@@ -19,6 +20,7 @@ export interface PlatformLayers {
   history: AppHistory;
   notifications: Notifications;
   lifecycle: AppLifecycle;
+  haptics: Haptics;
 }
 
 let installed: Partial<PlatformLayers> = {};
@@ -44,3 +46,4 @@ export const deviceSettingsChannel = (): DeviceSettingsChannel => platformLayer(
 export const appHistory = (): AppHistory => platformLayer('history');
 export const notifications = (): Notifications => platformLayer('notifications');
 export const lifecycle = (): AppLifecycle => platformLayer('lifecycle');
+export const haptics = (): Haptics => platformLayer('haptics');

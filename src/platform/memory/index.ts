@@ -11,6 +11,7 @@ import { MemoryHistory } from '../history/memory';
 import { recordSnackBars, type SnackBarCall } from '../../ui/snack_bars/snack_bars';
 import { MemoryNotifications } from '../notifications/memory';
 import { MemoryLifecycle } from '../lifecycle/memory';
+import { MemoryHaptics } from '../haptics/memory';
 
 export interface MemoryPlatformOptions {
   /** Start of the test clock; default 2025-01-01T00:00:00Z. */
@@ -37,6 +38,8 @@ export interface MemoryPlatform {
   notifications: MemoryNotifications;
   /** `fireResumed()` brings the app back to the foreground. */
   lifecycle: MemoryLifecycle;
+  /** Every haptic pulse asked for, in order. */
+  haptics: MemoryHaptics;
 }
 
 /**
@@ -56,6 +59,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const sql = new MemorySql(databasesDir);
   const notifications = new MemoryNotifications(clock);
   const lifecycle = new MemoryLifecycle();
+  const haptics = new MemoryHaptics();
   installPlatform({
     clock,
     notifications,
@@ -64,6 +68,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     history,
     sql,
     lifecycle,
+    haptics,
   });
   return {
     clock,
@@ -74,6 +79,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     deviceSettingsChannel,
     history,
     lifecycle,
+    haptics,
     snackBars: recordSnackBars(),
   };
 }
