@@ -230,19 +230,7 @@ describe('the section with its host', () => {
   function Host({ start, state }: { start: DosageChoice; state: { current?: DosageChoiceState } }) {
     const dosage = useDosageChoice(() => start);
     state.current = dosage;
-    const { choice } = dosage;
-    return (
-      <DosageSelectorSection
-        selectedForm={choice.form}
-        selectedQuantity={choice.quantity}
-        selectedStrength={choice.strength}
-        customDosageMode={choice.customMode}
-        dosageText={choice.text}
-        disabled={false}
-        compact={false}
-        {...dosage.handlers}
-      />
-    );
+    return <DosageSelectorSection {...dosage.sectionProps} disabled={false} compact={false} />;
   }
 
   function hosted(start: DosageChoice) {

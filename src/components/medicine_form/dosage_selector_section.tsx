@@ -565,16 +565,14 @@ function SideDropCountRow({ label, count, onChanged }: { label: string; count: D
 
 // ----- a host for the section -----
 
-/** The section's callbacks over one dosage value, plus a synchronous read of it. */
+/** The section's values and callbacks over one dosage value, plus a synchronous read of it. */
 export interface DosageChoiceState {
   choice: DosageChoice;
   /** The latest value, also between a change and the next render. */
   current: () => DosageChoice;
   update: (change: (choice: DosageChoice) => DosageChoice) => void;
-  handlers: Pick<
-    DosageSelectorSectionProps,
-    'onFormChanged' | 'onQuantityChanged' | 'onStrengthChanged' | 'onToggleCustomDosage' | 'onDropTargetTap' | 'onDosageTextChanged'
-  >;
+  /** Everything the section needs but `disabled` and `compact`. */
+  sectionProps: Omit<DosageSelectorSectionProps, 'disabled' | 'compact'>;
 }
 
 /**
@@ -599,7 +597,12 @@ export function useDosageChoice(initial: () => DosageChoice): DosageChoiceState 
     choice,
     current: () => latest.current,
     update,
-    handlers: {
+    sectionProps: {
+      selectedForm: choice.form,
+      selectedQuantity: choice.quantity,
+      selectedStrength: choice.strength,
+      customDosageMode: choice.customMode,
+      dosageText: choice.text,
       onFormChanged: (form) => update((c) => chooseForm(c, form)),
       onQuantityChanged: (value) => update((c) => chooseQuantity(c, value)),
       onStrengthChanged: (value) => update((c) => chooseStrength(c, value)),
