@@ -1,0 +1,20 @@
+/** A small key-value store for secrets, kept encrypted at rest. */
+export interface SecureStorage {
+  /** The value, or null when there is none or it can no longer be read. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** This platform has no secure storage (no Web Crypto or no IndexedDB). */
+export class SecureStorageUnavailableError extends Error {
+  override name = 'SecureStorageUnavailableError';
+
+  constructor(message = 'secure storage is not available on this platform') {
+    super(message);
+  }
+}
+
+export function isSecureStorageUnavailable(error: unknown): error is SecureStorageUnavailableError {
+  return error instanceof SecureStorageUnavailableError;
+}
