@@ -47,11 +47,11 @@ describe('FetchHttp', () => {
   });
 
   it.each([
-    ['a server that does not answer in time', () => `${base}/hang`, {}, 'timeout'],
-    ['a connection broken in the middle of the body', () => `${base}/broken`, {}, 'connection'],
-    ['a refused connection', () => 'http://127.0.0.1:1/', {}, 'connection'],
-    ['an address that is no URL', () => 'not a url', {}, 'client'],
-    ['a header the client refuses', () => `${base}/echo`, { 'Bad Header': 'x' }, 'client'],
+    ['a server that does not answer in time', (): string => `${base}/hang`, {}, 'timeout'],
+    ['a connection broken in the middle of the body', (): string => `${base}/broken`, {}, 'connection'],
+    ['a refused connection', (): string => 'http://127.0.0.1:1/', {}, 'connection'],
+    ['an address that is no URL', (): string => 'not a url', {}, 'client'],
+    ['a header the client refuses', (): string => `${base}/echo`, { 'Bad Header': 'x' }, 'client'],
   ] as const)('%s fails as "%s"', async (_name, url, headers, kind) => {
     const error = await new FetchHttp()
       .request({ method: 'GET', url: url(), headers, timeoutMs: 150 })
