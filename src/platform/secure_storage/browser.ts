@@ -54,7 +54,8 @@ export class BrowserSecureStorage implements SecureStorage {
     }
     this.opening ??= openDatabase().catch((error: unknown) => {
       this.opening = null;
-      throw new SecureStorageUnavailableError(`secure storage cannot be opened: ${String(error)}`);
+      console.debug('BrowserSecureStorage.open error: ' + String(error));
+      throw new SecureStorageUnavailableError();
     });
     return this.opening;
   }
@@ -78,7 +79,7 @@ export class BrowserSecureStorage implements SecureStorage {
     } catch {
       // Another tab stored its key first; use that one.
       const winner = (await run(db, KEYS, 'readonly', (store) => store.get(MASTER))) as CryptoKey | undefined;
-      if (!winner) throw new SecureStorageUnavailableError('secure storage key cannot be kept');
+      if (!winner) throw new SecureStorageUnavailableError();
       return winner;
     }
   }

@@ -6,12 +6,15 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
 }
 
-/** This platform has no secure storage (no Web Crypto or no IndexedDB). */
+/**
+ * This platform has no secure storage (no Web Crypto or no IndexedDB). Its message can reach
+ * the user through a failed backend action, so it is in Arabic.
+ */
 export class SecureStorageUnavailableError extends Error {
   override name = 'SecureStorageUnavailableError';
 
-  constructor(message = 'secure storage is not available on this platform') {
-    super(message);
+  constructor() {
+    super('التخزين الآمن غير متاح في هذا المتصفح');
   }
 }
 
