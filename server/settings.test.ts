@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from './settings';
 
@@ -40,5 +41,19 @@ describe('readSettings', () => {
     ['false', false],
   ])('TRUST_PROXY %s', (value, expected) => {
     expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+});
+
+describe('main', () => {
+  it('a bad setting stops the start with a plain message', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, DATABASE_URL: 'postgres://db/qelvan' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(
+      'Cannot start: DATABASE_URL names PostgreSQL, which this server does not support yet; unset it to use SQLite',
+    );
   });
 });
