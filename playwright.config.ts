@@ -27,7 +27,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `QELVAN_E2E_HARNESS=1 npx vite build && npx vite preview --port ${port} --strictPort`,
+    // The app's own server on a fresh data folder: the same one `npm start` runs.
+    command: `QELVAN_E2E_HARNESS=1 npx vite build && PORT=${port} DATA_DIR="$(mktemp -d)" npx tsx server/main.ts`,
     url: `http://localhost:${port}`,
     reuseExistingServer: false,
     timeout: 180_000,

@@ -7,6 +7,8 @@ import { BrowserHistory } from './history/browser';
 import { BrowserNotifications } from './notifications/browser';
 import { BrowserLifecycle } from './lifecycle/browser';
 import { BrowserHaptics } from './haptics/browser';
+import { FetchHttp } from './http/browser';
+import { BrowserSecureStorage } from './secure_storage/browser';
 
 /** Installs the browser implementation of every layer; called once at start-up. */
 export function installBrowserPlatform(): void {
@@ -20,5 +22,9 @@ export function installBrowserPlatform(): void {
     notifications: new BrowserNotifications(clock),
     lifecycle: new BrowserLifecycle(),
     haptics: new BrowserHaptics(),
+    http: new FetchHttp(),
+    secureStorage: new BrowserSecureStorage(),
+    // The page's own server unless the build names another backend.
+    backendBaseUrl: import.meta.env.VITE_BACKEND_URL || location.origin,
   });
 }

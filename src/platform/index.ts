@@ -6,6 +6,8 @@ import type { AppHistory } from './history/history';
 import type { Notifications } from './notifications/notifications';
 import type { AppLifecycle } from './lifecycle/lifecycle';
 import type { Haptics } from './haptics/haptics';
+import type { Http } from './http/http';
+import type { SecureStorage } from './secure_storage/secure_storage';
 
 /**
  * The platform facilities the app reaches. Each layer is an interface with a browser and a
@@ -21,6 +23,10 @@ export interface PlatformLayers {
   notifications: Notifications;
   lifecycle: AppLifecycle;
   haptics: Haptics;
+  http: Http;
+  secureStorage: SecureStorage;
+  /** The backend's origin (with any path prefix), as configured for this build. */
+  backendBaseUrl: string;
 }
 
 let installed: Partial<PlatformLayers> = {};
@@ -47,3 +53,6 @@ export const appHistory = (): AppHistory => platformLayer('history');
 export const notifications = (): Notifications => platformLayer('notifications');
 export const lifecycle = (): AppLifecycle => platformLayer('lifecycle');
 export const haptics = (): Haptics => platformLayer('haptics');
+export const http = (): Http => platformLayer('http');
+export const secureStorage = (): SecureStorage => platformLayer('secureStorage');
+export const backendBaseUrl = (): string => platformLayer('backendBaseUrl');

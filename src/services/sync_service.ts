@@ -1,9 +1,79 @@
 import { makeObservable, observable, runInAction } from 'mobx';
+import { DatabaseHelper } from '../database/database_helper';
+import { backendBaseUrl, http } from '../platform/index';
+import { isHttpError, type Http, type HttpResponse } from '../platform/http/http';
 import { registerStaticReset } from '../platform/reset';
+import { isSecureStorageUnavailable } from '../platform/secure_storage/secure_storage';
+import { ReminderScheduler } from './reminder_scheduler';
+import { AUTH_TOKEN_KEY, DEVICE_SECRET_KEY, SecureStorageService } from './secure_storage_service';
+
+export const AUTH_DEVICE_PATH = '/api/v1/auth/device';
+const AUTH_DEVICE_TIMEOUT_MS = 15_000;
+/** What the user reads for every network failure. */
+export const OFFLINE_MESSAGE = 'لا يتوفر اتصال بالإنترنت حالياً؛ ستتم المزامنة لاحقاً تلقائياً';
+const SESSION_FALLBACK_MESSAGE = 'تعذر تهيئة جلسة المزامنة';
+const MIN_SECRET_LENGTH = 32;
+
+/** The outcome of every sync action: shown to the user, never thrown. */
+export class SyncActionResult {
+  constructor(
+    readonly success: boolean,
+    readonly message: string,
+    readonly dataChanged = false,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** A backend call that failed for a reason the user is told in Arabic. */
+export class SyncError extends Error {
+  override name = 'SyncError';
+}
+
+export interface DeviceCredentials {
+  deviceId: string;
+  deviceSecret: string;
+}
+
+/** The base URL without trailing "/", so each endpoint is the base plus a path. */
+export function trimBaseUrl(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** The headers of every backend call of the sync and caregiver services. */
+export function backendHeaders(token?: string): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+/** A reply's body as text, by the charset its Content-Type names (UTF-8 without one). */
+export function decodeResponseText(response: HttpResponse): string {
+  const contentType = response.headers['content-type'] ?? '';
+  const charset = /;\s*charset="?([^";\s]+)"?/i.exec(contentType)?.[1] ?? 'utf-8';
+  return new TextDecoder(charset, { fatal: true }).decode(response.body);
+}
+
+function decodeJson(response: HttpResponse): unknown {
+  return JSON.parse(decodeResponseText(response));
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A key of a reply that must be a text when present. */
+function optionalText(reply: Record<string, unknown>, key: string): string {
+  const value = reply[key];
+  if (value === undefined) return '';
+  if (typeof value !== 'string') throw new SyncError(`"${key}" is not a text`);
+  return value;
+}
 
 /**
- * Cloud sync. A phone used alone keeps its data local: sync stays switched off, so a background
- * request does nothing and there is no session to open.
+ * The device's session with the backend and the account state shown on the care tab. Every
+ * backend client opens its session through `_ensureDeviceSession`, so the device identity is
+ * made once even when several calls start together.
  */
 export class SyncService {
   private static current: SyncService | null = null;
@@ -19,26 +89,242 @@ export class SyncService {
     return SyncService.current;
   }
 
+  readonly db = DatabaseHelper.instance;
+  readonly secureStorage = SecureStorageService.instance;
+  readonly reminderScheduler = ReminderScheduler.instance;
+  readonly httpClient: Http = http();
+  readonly baseUrl = trimBaseUrl(backendBaseUrl());
+
   /** Told after a sync that changed local data (the controller's refresh of today's data). */
   onDataChanged: (() => Promise<void>) | null = null;
 
   syncEnabled = false;
   isSyncing = false;
+  isRegistered = false;
+  registeredIdentifier = '';
+  googleEmail = '';
+  lastSyncAt = '';
+  lastError = '';
+
   initialized = false;
+  debounceTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // The credentials and the session opening in progress, shared by every caller meanwhile.
+  private credentialsInFlight: Promise<DeviceCredentials> | null = null;
+  private sessionInFlight: Promise<string> | null = null;
 
   constructor() {
-    makeObservable(this, { syncEnabled: observable, isSyncing: observable });
+    makeObservable(this, {
+      syncEnabled: observable,
+      isSyncing: observable,
+      isRegistered: observable,
+      registeredIdentifier: observable,
+      googleEmail: observable,
+      lastSyncAt: observable,
+      lastError: observable,
+    });
   }
 
-  /** The one-time start of the service; nothing to load while sync is off. */
+  /** The one-time start: old secrets moved out of the settings table, the state loaded. */
   async init(): Promise<void> {
     if (this.initialized) return;
-    runInAction(() => {
-      this.syncEnabled = false;
-    });
+    const legacySecret = await this.db.getMetaValue(DEVICE_SECRET_KEY);
+    const legacyToken = await this.db.getMetaValue(AUTH_TOKEN_KEY);
+    if (legacySecret || legacyToken) {
+      try {
+        await this.secureStorage.migrateLegacySecrets(this.db);
+      } catch (error) {
+        if (!isSecureStorageUnavailable(error)) throw error;
+        console.debug('SyncService.init secure storage skipped: ' + String(error));
+      }
+    }
+    await this.reloadLocalState();
     this.initialized = true;
   }
 
-  /** Asks for a silent sync soon; while sync is off there is nothing to send. */
+  /** Asks for a silent sync soon; there is no sync to run yet. */
   triggerBackgroundSync(): void {}
+
+  async reloadLocalState(): Promise<void> {
+    const storedSyncEnabled = await this.db.getMetaValue('sync_enabled');
+    const storedRegistered = await this.db.getMetaValue('is_registered');
+    const storedIdentifier = (await this.db.getMetaValue('registered_identifier')) ?? '';
+    const email = await this.db.getGoogleEmail();
+    const lastSyncAt = (await this.db.getMetaValue('last_sync_at')) ?? '';
+    const links = await this.db.getCaregiverLinksCache();
+
+    let syncEnabled = storedSyncEnabled === '1';
+    if (!syncEnabled && (email !== '' || links.length > 0)) {
+      await this.db.setMetaValue('sync_enabled', '1');
+      syncEnabled = true;
+    }
+    runInAction(() => {
+      this.syncEnabled = syncEnabled;
+      this.isRegistered = storedRegistered === '1' || email !== '';
+      this.googleEmail = email;
+      this.registeredIdentifier = storedIdentifier !== '' ? storedIdentifier : email;
+      this.lastSyncAt = lastSyncAt;
+    });
+  }
+
+  /**
+   * The device id and secret, made on first need. Callers that arrive while they are being read
+   * or made share the one result, so two first calls never end up with one's id and the
+   * other's secret.
+   */
+  _ensureLocalDeviceCredentials(): Promise<DeviceCredentials> {
+    this.credentialsInFlight ??= this.loadOrMakeCredentials().finally(() => {
+      this.credentialsInFlight = null;
+    });
+    return this.credentialsInFlight;
+  }
+
+  private async loadOrMakeCredentials(): Promise<DeviceCredentials> {
+    const storedId = (await this.db.getMetaValue('device_id')) ?? '';
+    const storedSecret = (await this.secureStorage.readWithLegacyMigration(DEVICE_SECRET_KEY, this.db)) ?? '';
+    if (storedSecret.length >= MIN_SECRET_LENGTH) {
+      if (storedId !== '') return { deviceId: storedId, deviceSecret: storedSecret };
+      const deviceId = DatabaseHelper.newUuid();
+      await this.db.setMetaValue('device_id', deviceId);
+      return { deviceId, deviceSecret: storedSecret };
+    }
+    return this.renewDeviceIdentity(storedId !== '');
+  }
+
+  /**
+   * A new secret always comes with a new device id: the backend knows the old id by its old
+   * secret and would refuse it for ever. A phone that had an identity leaves its old account:
+   * it drops that session and link, and marks every row to be pushed again. Rows stay on the
+   * phone; the old account keeps its own, and a new Google link of it brings the phone back.
+   */
+  private async renewDeviceIdentity(hadIdentity: boolean): Promise<DeviceCredentials> {
+    if (hadIdentity) {
+      await this.secureStorage.storage.delete(AUTH_TOKEN_KEY);
+      await this.db.deleteMetaKey(AUTH_TOKEN_KEY);
+      await this.db.deleteMetaKey('account_id');
+      await this.db.setGoogleEmail('');
+      await this.db.setMetaValue('is_registered', '0');
+      await this.db.deleteMetaKey('registered_identifier');
+      await this.db.prepareForAccountRestore();
+      runInAction(() => {
+        this.googleEmail = '';
+        this.isRegistered = false;
+        this.registeredIdentifier = '';
+      });
+    }
+    const deviceId = DatabaseHelper.newUuid();
+    const deviceSecret = SyncService._generateDeviceSecret();
+    // The id first: should the secret not be written, the next run renews again, never pairs
+    // the old id with a new secret.
+    await this.db.setMetaValue('device_id', deviceId);
+    await this.secureStorage.storage.write(DEVICE_SECRET_KEY, deviceSecret);
+    await this.db.deleteMetaKey(DEVICE_SECRET_KEY);
+    return { deviceId, deviceSecret };
+  }
+
+  /** 64 lower-case hex digits from 32 secure random bytes. */
+  static _generateDeviceSecret(): string {
+    const bytes = crypto.getRandomValues(new Uint8Array(32));
+    return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  }
+
+  /**
+   * The session token: the stored one, or a new session opened with the device credentials.
+   * One opening runs at a time; callers meanwhile share it. Fails with an error whose message is
+   * for the user (a `SyncError`) or with the http layer's failure.
+   */
+  async _ensureDeviceSession(forceRefresh = false): Promise<string> {
+    if (!forceRefresh && this.sessionInFlight === null) {
+      const token = await this.secureStorage.readWithLegacyMigration(AUTH_TOKEN_KEY, this.db);
+      if (token) return token;
+    }
+    this.sessionInFlight ??= this.openDeviceSession().finally(() => {
+      this.sessionInFlight = null;
+    });
+    return this.sessionInFlight;
+  }
+
+  private async openDeviceSession(): Promise<string> {
+    const credentials = await this._ensureLocalDeviceCredentials();
+    const response = await this.httpClient.request({
+      method: 'POST',
+      url: this.baseUrl + AUTH_DEVICE_PATH,
+      headers: backendHeaders(),
+      body: JSON.stringify({ deviceId: credentials.deviceId, deviceSecret: credentials.deviceSecret }),
+      timeoutMs: AUTH_DEVICE_TIMEOUT_MS,
+    });
+    if (response.status !== 200) {
+      throw new SyncError(SyncService._extractErrorMessage(response, SESSION_FALLBACK_MESSAGE));
+    }
+    let reply: unknown;
+    try {
+      reply = decodeJson(response);
+    } catch {
+      throw new SyncError(SESSION_FALLBACK_MESSAGE);
+    }
+    if (!isJsonObject(reply)) throw new SyncError(SESSION_FALLBACK_MESSAGE);
+    await this._persistAuthSession(reply);
+    return typeof reply.token === 'string' ? reply.token : '';
+  }
+
+  /** Stores a session reply; a key of the wrong type fails it before anything is written. */
+  async _persistAuthSession(reply: Record<string, unknown>): Promise<void> {
+    const token = optionalText(reply, 'token');
+    const accountId = optionalText(reply, 'accountId');
+    const email = optionalText(reply, 'email').trim();
+    const identifier = (reply.identifier === undefined ? email : optionalText(reply, 'identifier')).trim();
+    const registeredValue = reply.isRegistered;
+    if (registeredValue !== undefined && typeof registeredValue !== 'boolean') {
+      throw new SyncError('"isRegistered" is not a truth value');
+    }
+    const registered = registeredValue ?? false;
+
+    if (token !== '') {
+      await this.secureStorage.storage.write(AUTH_TOKEN_KEY, token);
+      await this.db.deleteMetaKey(AUTH_TOKEN_KEY);
+    }
+    if (accountId !== '') await this.db.setMetaValue('account_id', accountId);
+    await this.db.setMetaValue('is_registered', registered ? '1' : '0');
+    if (email !== '') {
+      await this.db.setGoogleEmail(email);
+      runInAction(() => {
+        this.googleEmail = email;
+      });
+    }
+    if (identifier !== '') await this.db.setMetaValue('registered_identifier', identifier);
+    else if (!registered) await this.db.deleteMetaKey('registered_identifier');
+    runInAction(() => {
+      this.isRegistered = registered;
+      this.registeredIdentifier = identifier;
+    });
+  }
+
+  /** The backend's "error" text of a refusal, else `fallback`. */
+  static _extractErrorMessage(response: HttpResponse, fallback: string): string {
+    try {
+      const body = decodeJson(response);
+      if (isJsonObject(body) && typeof body.error === 'string' && body.error.trim() !== '') return body.error.trim();
+    } catch {
+      // Not JSON, or not in the charset it claims: the fallback.
+    }
+    return fallback;
+  }
+
+  /** The backend's "code" of a refusal, or null. */
+  static _extractErrorCode(response: HttpResponse): string | null {
+    try {
+      const body = decodeJson(response);
+      if (isJsonObject(body) && typeof body.code === 'string') return body.code;
+    } catch {
+      // No code to read.
+    }
+    return null;
+  }
+
+  /** The user's text for a failure: one message for every network failure, else its own. */
+  static _friendlyExceptionMessage(error: unknown): string {
+    if (isHttpError(error)) return OFFLINE_MESSAGE;
+    if (error instanceof Error) return error.message;
+    return String(error);
+  }
 }

@@ -12,6 +12,8 @@ import { recordSnackBars, type SnackBarCall } from '../../ui/snack_bars/snack_ba
 import { MemoryNotifications } from '../notifications/memory';
 import { MemoryLifecycle } from '../lifecycle/memory';
 import { MemoryHaptics } from '../haptics/memory';
+import { MemoryHttp } from '../http/memory';
+import { MemorySecureStorage } from '../secure_storage/memory';
 
 export interface MemoryPlatformOptions {
   /** Start of the test clock; default 2025-01-01T00:00:00Z. */
@@ -20,6 +22,8 @@ export interface MemoryPlatformOptions {
   timeZone?: string | null;
   /** Folder that holds "qelvan.db"; default a fresh temp directory. */
   databasesDir?: string;
+  /** The backend base URL the app's clients use; default "http://backend.invalid". */
+  backendBaseUrl?: string;
 }
 
 export interface MemoryPlatform {
@@ -40,6 +44,11 @@ export interface MemoryPlatform {
   lifecycle: MemoryLifecycle;
   /** Every haptic pulse asked for, in order. */
   haptics: MemoryHaptics;
+  /** Every request, recorded; to `http.handler` when set, else over the network (a loopback server). */
+  http: MemoryHttp;
+  /** A map; `available = false` makes it missing, `clear()` empties it. */
+  secureStorage: MemorySecureStorage;
+  backendBaseUrl: string;
 }
 
 /**
@@ -60,6 +69,9 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const notifications = new MemoryNotifications(clock);
   const lifecycle = new MemoryLifecycle();
   const haptics = new MemoryHaptics();
+  const http = new MemoryHttp();
+  const secureStorage = new MemorySecureStorage();
+  const backendBaseUrl = options.backendBaseUrl ?? 'http://backend.invalid';
   installPlatform({
     clock,
     notifications,
@@ -69,6 +81,9 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     sql,
     lifecycle,
     haptics,
+    http,
+    secureStorage,
+    backendBaseUrl,
   });
   return {
     clock,
@@ -80,6 +95,9 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     history,
     lifecycle,
     haptics,
+    http,
+    secureStorage,
+    backendBaseUrl,
     snackBars: recordSnackBars(),
   };
 }

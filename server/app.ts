@@ -1,0 +1,99 @@
+import { existsSync } from 'node:fs';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { installRefusals, sendRefusal } from './errors';
+import { authRoutes } from './routes/auth';
+import { sessionGuard } from './routes/session_guard';
+import { systemClock, type ServerClock } from './services/clock';
+import { DeviceSessionService } from './services/device_sessions';
+import type { ServerSettings } from './settings';
+import type { Store } from './store/store';
+
+export type AppSettings = Pick<ServerSettings, 'corsOrigins' | 'trustProxy' | 'registrationsPerIpPerHour' | 'tls'>;
+
+export interface AppOptions {
+  store: Store;
+  clock?: ServerClock;
+  settings?: Partial<AppSettings>;
+  /** Fastify's logger option; off by default (tests), main.ts turns it on. */
+  logger?: FastifyServerOptions['logger'];
+  /** The built app to serve (dist/); none: the API alone. */
+  staticDir?: string | null;
+}
+
+const DEFAULT_SETTINGS: AppSettings = { corsOrigins: [], trustProxy: false, registrationsPerIpPerHour: 20, tls: null };
+
+// Requests are small JSON documents; a route that takes more says so itself.
+const BODY_LIMIT = 256 * 1024;
+
+// Files a browser must ask for afresh, so a new build reaches it.
+const NO_CACHE_FILES = /(^|\/)(sw\.js|index\.html|manifest\.webmanifest)$/;
+
+function withLoggerSerializers(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const options = logger === true ? {} : logger;
+  return {
+    ...options,
+    serializers: {
+      // Method and path only: never the query, the headers or the body.
+      req: (request: FastifyRequest) => ({ method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+  };
+}
+
+/** Builds the server from its parts; nothing listens until the caller says so. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const clock = options.clock ?? systemClock;
+  const app = Fastify({
+    logger: withLoggerSerializers(options.logger ?? false),
+    trustProxy: settings.trustProxy,
+    bodyLimit: BODY_LIMIT,
+    ...(settings.tls ? { https: settings.tls } : {}),
+  } as FastifyServerOptions) as unknown as FastifyInstance;
+
+  // The phone sends "Content-Type: application/json" on every request, GET and DELETE too; an
+  // empty body is no body, not a broken one.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if ((body as string).trim() === '') return done(null, undefined);
+    parseJson(request, body as string, done);
+  });
+
+  const staticDir = options.staticDir && existsSync(options.staticDir) ? options.staticDir : null;
+  installRefusals(app, staticDir ? (request, reply) => servePage(request, reply) : undefined);
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+    });
+  }
+
+  const sessions = new DeviceSessionService(options.store, clock, settings.registrationsPerIpPerHour);
+  app.decorateRequest('caller', null);
+  app.decorate('requireDeviceSession', sessionGuard(sessions));
+  authRoutes(app, sessions);
+
+  if (staticDir) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: false,
+      setHeaders: (reply, path) => {
+        if (NO_CACHE_FILES.test(path.split('\\').join('/'))) reply.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+  return app;
+}
+
+// A page address the app itself handles gets the app's shell; other misses stay 404.
+function servePage(request: FastifyRequest, reply: FastifyReply): unknown {
+  const accept = request.headers.accept ?? '';
+  if (!accept.includes('text/html')) return sendRefusal(reply, 'NOT_FOUND');
+  return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+}

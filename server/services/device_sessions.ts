@@ -1,0 +1,86 @@
+import { randomUUID } from 'node:crypto';
+import { ApiError } from '../errors';
+import type { Store } from '../store/store';
+import { isoAt, type ServerClock } from './clock';
+import { newToken, sameHash, sha256Hex } from './secrets';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export interface DeviceSessionReply {
+  token: string;
+  accountId: string;
+  isRegistered: boolean;
+}
+
+/** Who is calling, as the session check finds it. */
+export interface DeviceCaller {
+  deviceId: string;
+  accountId: string;
+}
+
+// A device that another request registered between our look-up and our insert.
+class DeviceTakenMeanwhile extends Error {}
+
+/**
+ * Device identities and their bearer sessions. A device registers itself with an id and a
+ * secret it made; each later call with the same pair opens a further session. The store keeps
+ * only hashes of secrets and tokens.
+ */
+export class DeviceSessionService {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: ServerClock,
+    private readonly registrationsPerIpPerHour: number,
+  ) {}
+
+  async openSession(deviceId: string, deviceSecret: string, clientIp: string): Promise<DeviceSessionReply> {
+    const id = deviceId.toLowerCase();
+    const secretHash = sha256Hex(deviceSecret);
+    try {
+      return await this.store.transaction((tx) => this.openIn(tx, id, secretHash, clientIp));
+    } catch (error) {
+      if (!(error instanceof DeviceTakenMeanwhile)) throw error;
+      // Two first calls of one device crossed; the second now meets a known device.
+      return this.store.transaction((tx) => this.openIn(tx, id, secretHash, clientIp));
+    }
+  }
+
+  private async openIn(tx: Store, id: string, secretHash: string, clientIp: string): Promise<DeviceSessionReply> {
+    const now = isoAt(this.clock);
+    let device = await tx.findDevice(id);
+    if (device) {
+      if (!sameHash(device.secretHash, secretHash)) throw new ApiError('DEVICE_CREDENTIALS_INVALID');
+    } else {
+      await this.countRegistration(tx, clientIp);
+      const accountId = randomUUID();
+      await tx.insertAccount({ id: accountId, kind: 'guest', now });
+      if (!(await tx.insertDevice({ id, accountId, secretHash, now }))) throw new DeviceTakenMeanwhile();
+      device = { id, accountId, secretHash };
+    }
+    const token = newToken();
+    await tx.insertSession({ tokenHash: sha256Hex(token), deviceId: id, now });
+    await tx.touchAccount(device.accountId, now);
+    const account = await tx.findAccount(device.accountId);
+    return { token, accountId: device.accountId, isRegistered: account?.kind === 'google' };
+  }
+
+  private async countRegistration(tx: Store, clientIp: string): Promise<void> {
+    const nowMs = this.clock().getTime();
+    const windowStart = Math.floor(nowMs / HOUR_MS) * HOUR_MS;
+    const windowEnd = windowStart + HOUR_MS;
+    const hits = await tx.countHit(`register:${clientIp}:${windowStart}`, new Date(windowEnd).toISOString());
+    if (hits > this.registrationsPerIpPerHour) {
+      throw new ApiError('RATE_LIMITED', { 'Retry-After': String(Math.max(1, Math.ceil((windowEnd - nowMs) / 1000))) });
+    }
+  }
+
+  /** The caller of a bearer token, or the refusal; the account's last activity is recorded. */
+  async check(token: string): Promise<DeviceCaller> {
+    if (token === '') throw new ApiError('DEVICE_SESSION_REQUIRED');
+    const session = await this.store.findSession(sha256Hex(token));
+    if (!session) throw new ApiError('DEVICE_SESSION_INVALID');
+    if (session.revokedAt !== null) throw new ApiError('DEVICE_SESSION_REVOKED');
+    await this.store.touchAccount(session.accountId, isoAt(this.clock));
+    return { deviceId: session.deviceId, accountId: session.accountId };
+  }
+}

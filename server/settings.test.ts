@@ -1,0 +1,59 @@
+import { spawnSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings';
+
+describe('readSettings', () => {
+  it('has safe defaults', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      port: 4173,
+      host: 'localhost',
+      corsOrigins: [],
+      trustProxy: false,
+      registrationsPerIpPerHour: 20,
+      tls: null,
+      database: { engine: 'sqlite' },
+    });
+    expect(settings.database.file).toMatch(/data[\\/]server\.db$/);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ REGISTRATIONS_PER_IP_PER_HOUR: '0' }, /REGISTRATIONS_PER_IP_PER_HOUR/],
+    [{ DATABASE_URL: 'postgres://db/qelvan' }, /PostgreSQL/],
+    [{ DATABASE_URL: 'mysql://db' }, /DATABASE_URL/],
+    [{ CORS_ORIGINS: 'https://app.example/path' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'ftp://app.example' }, /CORS_ORIGINS/],
+    [{ TLS_CERT: '/nowhere/cert.pem' }, /together/],
+    [{ TLS_CERT: '/nowhere/cert.pem', TLS_KEY: '/nowhere/key.pem' }, /TLS_CERT cannot be read/],
+    [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+    [{ GOOGLE_JWKS_URL: 'not a url' }, /GOOGLE_JWKS_URL/],
+  ])('refuses %o with a plain message', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['1', true],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
+    ['false', false],
+  ])('TRUST_PROXY %s', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+});
+
+describe('main', () => {
+  it('a bad setting stops the start with a plain message', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, DATABASE_URL: 'postgres://db/qelvan' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(
+      'Cannot start: DATABASE_URL names PostgreSQL, which this server does not support yet; unset it to use SQLite',
+    );
+  });
+});
