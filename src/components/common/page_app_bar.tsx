@@ -18,7 +18,8 @@ export function PageAppBar({ title }: { title: string }): ReactElement {
             <ArrowForwardRounded />
           </IconButton>
         </Tooltip>
-        <Typography component="h1" noWrap sx={{ flex: 1 }}>
+        {/* A long title wraps rather than being cut on a narrow phone. */}
+        <Typography component="h1" sx={{ flex: 1, py: 1 }}>
           {title}
         </Typography>
       </Toolbar>
