@@ -36,7 +36,7 @@ test.describe('the slides', () => {
   }
 
   test('first launch: three slides, the intro on the last, and a swipe to the right opens the setup', async ({ browser }) => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
     const page = await context.newPage();
     await page.goto('/');
     await expect(page.getByText('صحتك وأدويتك بكل بساطة')).toBeVisible();
@@ -52,6 +52,7 @@ test.describe('the slides', () => {
     await settled(page);
     await shot(page, 'slide0');
 
+    await page.getByTestId('onboarding_next_btn').screenshot({ path: `${SHOTS}/next_button.png` });
     await page.getByTestId('onboarding_next_btn').click();
     await expect.poll(() => restingPage(page)).toBeCloseTo(1, 2);
     await expect(page.getByText('مواعيدك في وقتها')).toBeInViewport();
@@ -63,9 +64,12 @@ test.describe('the slides', () => {
     await swipePager(page, 'next');
     await expect.poll(() => restingPage(page)).toBeCloseTo(2, 2);
     await expect(page.getByTestId('onboarding_slider_intro')).toBeVisible();
+    await page.waitForTimeout(500);
+    await page.getByTestId('onboarding_action_area').screenshot({ path: `${SHOTS}/intro_midway.png` });
     await expect(page.getByTestId('onboarding_slider')).toBeVisible({ timeout: 4000 });
     await expect(page.getByTestId('onboarding_medical_notice')).toBeInViewport();
     await shot(page, 'slide2_slider');
+    await page.getByTestId('onboarding_slider').screenshot({ path: `${SHOTS}/slider.png` });
 
     // The live slider: toggle at the left, the arrow pointing right, the label centred in the track.
     const geometry = await page.evaluate(() => {
