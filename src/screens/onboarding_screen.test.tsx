@@ -179,6 +179,7 @@ describe('swipe to start', () => {
     expect(await DatabaseHelper.instance.isOnboardingDone()).toBe(true);
     expect(shown('setup_profile_screen')).toBe(true);
     expect(AppNavigator.instance.routes).toHaveLength(1);
+    expect(AppNavigator.instance.top).toMatchObject({ transition: 'fade', transitionDurationMs: 520 });
     await advance(600);
     expect(shown('onboarding_screen')).toBe(false);
   });
