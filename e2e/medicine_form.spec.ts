@@ -33,6 +33,7 @@ test('a new user adds a medicine in three steps, and editing it shows what was s
   await page.getByTestId('harness_add_medicine').click();
 
   await page.getByTestId('medicine_name_field').fill('باراسيتامول');
+  await page.getByRole('group', { name: 'الكمية' }).getByRole('button', { name: '1 قرص' }).click();
   await shot(page, 'step0');
   await page.getByTestId('add_medicine_next').click();
 
@@ -54,6 +55,8 @@ test('a new user adds a medicine in three steps, and editing it shows what was s
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({
     name: 'باراسيتامول',
+    dosage: '1 قرص (500 ملغ)',
+    form: 'أقراص',
     scheduleType: 'daily',
     stockQuantity: 30,
     refillThreshold: 5,
@@ -64,6 +67,7 @@ test('a new user adds a medicine in three steps, and editing it shows what was s
   await call(page, (h) => h.edit('باراسيتامول'));
   await expect(page.getByText('تعديل الدواء')).toBeVisible();
   await expect(page.getByTestId('medicine_name_field')).toHaveValue('باراسيتامول');
+  await expect(page.getByTestId('custom_dosage')).toHaveValue('1 قرص (500 ملغ)');
   await page.getByTestId('add_medicine_step_1').click();
   await expect(page.getByTestId('schedule_time_pill_0')).toHaveText('8:00 ص');
   await expect(page.getByTestId('schedule_time_pill_1')).toHaveText('8:00 م');
@@ -77,5 +81,47 @@ test.describe('compact', () => {
     await page.getByTestId('harness_add_medicine').click();
     await expect(page.getByTestId('medicine_name_field')).toBeVisible();
     await shot(page, 'step0-compact');
+  });
+});
+
+test.describe('320 px wide', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+  test('an interval from a picked start, a custom course end, and the options step', async ({ page }) => {
+    await page.clock.setFixedTime(new Date('2026-03-10T10:00:00Z'));
+    await page.goto('/e2e/harness/medicine_form.html');
+    await call(page, (h) => h.ready);
+    await page.getByTestId('harness_add_medicine').click();
+    await page.getByTestId('medicine_name_field').fill('أموكسيسيلين');
+    await shot(page, 'narrow-step0');
+    await page.getByTestId('add_medicine_next').click();
+
+    await page.getByTestId('schedule_type_interval').click();
+    await page.getByTestId('schedule_time_pill_0').click();
+    const picker = page.getByTestId('time_picker_dialog');
+    await picker.getByTestId('time_picker_hour').fill('9');
+    await picker.getByTestId('time_picker_minute').fill('30');
+    await picker.getByTestId('time_picker_pm').click();
+    await shot(page, 'narrow-time-picker');
+    await picker.getByTestId('time_picker_confirm').click();
+    await expect(page.getByTestId('schedule_time_pill_0')).toHaveText('البدء: 9:30 م');
+    await expect(page.getByTestId('schedule_interval_preview')).toHaveText('9:30 م');
+    await shot(page, 'narrow-step1');
+
+    await page.getByTestId('duration_custom').click();
+    const calendar = page.getByTestId('date_picker_dialog');
+    await expect(calendar.getByTestId('date_picker_month_label')).toHaveText('مارس 2026');
+    await calendar.getByTestId('date_picker_next_month').click();
+    await calendar.getByTestId('date_picker_day_4').click();
+    await shot(page, 'narrow-date-picker');
+    await calendar.getByTestId('date_picker_confirm').click();
+    await expect(page.getByTestId('duration_end_date')).toContainText('4 أبريل 2026');
+
+    await page.getByTestId('add_medicine_next').click();
+    await page.getByTestId('track_stock_switch').check();
+    await shot(page, 'narrow-step2');
+    await page.getByTestId('add_medicine_next').click();
+    await expect(page.getByText('تمت إضافة الدواء')).toBeVisible();
+    const [stored] = await call(page, (h) => h.medicines());
+    expect(stored).toMatchObject({ scheduleType: 'interval', times: ['21:30'], stockQuantity: 20, refillThreshold: 5 });
   });
 });

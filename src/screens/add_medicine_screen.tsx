@@ -20,6 +20,7 @@ import MedicationRounded from '@mui/icons-material/MedicationRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
+import { DosageSelectorSection } from '../components/medicine_form/dosage_selector_section';
 import { DurationSection } from '../components/medicine_form/duration_section';
 import { FormCard, FORM_COLORS } from '../components/medicine_form/form_parts';
 import { NotesCard } from '../components/medicine_form/notes_card';
@@ -136,7 +137,8 @@ function StepTitle({ children }: { children: ReactNode }): ReactElement {
   );
 }
 
-const MedicineStep = observer(function MedicineStep({ state }: { state: AddMedicineFormState; compact: boolean }): ReactElement {
+const MedicineStep = observer(function MedicineStep({ state, compact }: { state: AddMedicineFormState; compact: boolean }): ReactElement {
+  const { dosage } = state;
   return (
     <>
       <StepTitle>تفاصيل الدواء</StepTitle>
@@ -165,6 +167,22 @@ const MedicineStep = observer(function MedicineStep({ state }: { state: AddMedic
           }}
         />
       </FormCard>
+      <Box sx={{ height: compact ? 10 : 16 }} />
+      <DosageSelectorSection
+        selectedForm={dosage.form}
+        selectedQuantity={dosage.quantity}
+        selectedStrength={dosage.strength}
+        customDosageMode={dosage.customMode}
+        dosageText={dosage.text}
+        disabled={state.isSaving}
+        compact={compact}
+        onDosageTextChanged={(text) => state.editDosageText(text)}
+        onFormChanged={(form) => state.chooseForm(form)}
+        onQuantityChanged={(value) => state.chooseQuantity(value)}
+        onStrengthChanged={(value) => state.chooseStrength(value)}
+        onToggleCustomDosage={() => state.toggleCustomDosage()}
+        onDropTargetTap={() => void state.openDropTarget()}
+      />
     </>
   );
 });

@@ -44,10 +44,10 @@ function openForm(medicine: Medicine | null = null) {
   return { state, host };
 }
 
-/** Answers the picker dialog on top of the stack (undefined: cancelled). */
+/** Answers the picker or sheet on top of the stack (undefined: cancelled). */
 function answerPicker(value: unknown): void {
   const top = AppNavigator.instance.top;
-  if (top?.kind !== 'dialog') throw new Error('no picker open');
+  if (top?.kind !== 'dialog' && top?.kind !== 'sheet') throw new Error('no picker open');
   top.close(value);
 }
 
@@ -230,7 +230,25 @@ describe('editing a stored medicine', () => {
     expect([state.customDosageMode, host.closed, platform.haptics.calls]).toEqual([false, 0, ['selection']]);
     expect(state.onBackPressed()).toBe(false);
     await state.save();
-    expect((await stored(db))[0].dosage).toBe('10 مل');
+    expect((await stored(db))[0]).toMatchObject({ dosage: '10 مل' });
+  });
+});
+
+describe('the drop-target sheet', () => {
+  it('its answer becomes the dosage; an answer after the form closed is dropped', async () => {
+    await start();
+    const { state, host } = openForm();
+    state.chooseForm('قطرة');
+    state.chooseQuantity('قطرتان');
+    const opening = state.openDropTarget();
+    answerPicker({ quantity: null, strength: 'العين اليمنى' });
+    await opening;
+    expect(state.dosage.text).toBe('قطرتان (العين اليمنى)');
+    const late = state.openDropTarget();
+    host.shown = false;
+    answerPicker({ quantity: '', strength: '' });
+    await late;
+    expect(state.dosage.text).toBe('قطرتان (العين اليمنى)');
   });
 });
 

@@ -8,7 +8,9 @@ import { showDatePicker } from '../ui/pickers/date_picker_dialog';
 import { showTimePicker } from '../ui/pickers/time_picker_dialog';
 import { registry } from '../ui/registry';
 import { showFormErrorSnackBar } from '../ui/snack_bars/snack_bars';
+import { showDropTargetModal } from '../components/medicine_form/dosage_selector_section';
 import {
+  applyDropTargetResult,
   chooseForm,
   chooseQuantity,
   chooseStrength,
@@ -273,6 +275,15 @@ export class AddMedicineFormState {
 
   editDosageText(text: string): void {
     this.dosage = editDosageText(this.dosage, text);
+  }
+
+  /** The drop-target sheet, opened on the strength as it stands now (a form tap may just have set it). */
+  async openDropTarget(): Promise<void> {
+    const result = await showDropTargetModal(this.dosage.strength);
+    if (!this.host.isShown()) return;
+    runInAction(() => {
+      this.dosage = applyDropTargetResult(this.dosage, result);
+    });
   }
 
   // ---- steps ---------------------------------------------------------------------------------

@@ -87,13 +87,13 @@ export function ChoiceTile(props: {
   );
 }
 
-/** The one-line text of a tile. */
-export function TileText({ children, size = '0.85rem' }: { children: ReactNode; size?: string }): ReactElement {
+/** The text of a tile: one line, or centred lines where narrow tiles must show it whole. */
+export function TileText({ children, size = '0.85rem', wrap = false }: { children: ReactNode; size?: string; wrap?: boolean }): ReactElement {
+  const lines = wrap
+    ? ({ whiteSpace: 'normal', textAlign: 'center', lineHeight: 1.25 } as const)
+    : ({ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const);
   return (
-    <Typography
-      component="span"
-      sx={{ fontSize: size, fontWeight: 700, color: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}
-    >
+    <Typography component="span" sx={{ fontSize: size, fontWeight: 700, color: 'inherit', maxWidth: '100%', ...lines }}>
       {children}
     </Typography>
   );

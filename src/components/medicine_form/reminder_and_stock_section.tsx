@@ -47,9 +47,9 @@ function Pill(props: { selected: boolean; onClick: () => void; children: ReactNo
       aria-pressed={props.selected}
       onClick={props.onClick}
       sx={{
-        flex: 1,
+        flex: '1 0 auto',
         minHeight: 40,
-        px: 1,
+        px: 1.25,
         borderRadius: 999,
         fontFamily: 'inherit',
         fontWeight: 700,
@@ -213,7 +213,7 @@ export function ReminderAndStockSection(props: ReminderAndStockSectionProps): Re
         body={
           props.trackStock ? (
             <>
-              <Box sx={{ display: 'flex', gap: 0.75, mb: 1.5 }}>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mb: 1.5 }}>
                 {STOCK_QUICK_AMOUNTS.map((amount) => (
                   <Pill
                     key={amount}

@@ -15,6 +15,7 @@ import WbSunnyRounded from '@mui/icons-material/WbSunnyRounded';
 import { haptics } from '../../platform/index';
 import { ChoiceTile, FieldLabel, FormCard, FORM_COLORS, SectionTitle, TileText } from './form_parts';
 import { WEEKDAY_CHIPS } from './form_options';
+import { IntervalClockGlyph, ScheduleTypeGlyph } from './medicine_form_vector_icons';
 import { DEFAULT_DOSE_TIME, formatTime12Hour, type TimeOfDay } from './time_of_day';
 
 export interface SchedulePatternSectionProps {
@@ -204,7 +205,13 @@ function IntervalBody(props: SchedulePatternSectionProps): ReactElement {
                 props.onIntervalChanged(hours);
               }}
             >
-              <TileText>{`${hours} ساعات`}</TileText>
+              <IntervalClockGlyph
+                hours={hours}
+                color={selected ? '#FFFFFF' : FORM_COLORS.accent}
+                trackColor={selected ? 'rgba(255, 255, 255, 0.3)' : FORM_COLORS.tintStrong}
+                width={28}
+              />
+              <TileText wrap>{`${hours} ساعات`}</TileText>
             </ChoiceTile>
           );
         })}
@@ -316,13 +323,21 @@ export function SchedulePatternSection(props: SchedulePatternSectionProps): Reac
               }}
               sx={{ minHeight: 76 }}
             >
-              <TileText size="0.8rem">{label}</TileText>
+              <ScheduleTypeGlyph
+                scheduleType={type}
+                color={selected ? '#FFFFFF' : FORM_COLORS.accent}
+                accentColor={selected ? 'rgba(255, 255, 255, 0.35)' : FORM_COLORS.tintStrong}
+                width={28}
+              />
+              <TileText size="0.8rem" wrap>
+                {label}
+              </TileText>
             </ChoiceTile>
           );
         })}
       </Box>
       <Fade key={props.scheduleType} in appear timeout={220}>
-        <Box sx={{ border: `1px solid ${FORM_COLORS.border}`, borderRadius: '18px', p: 1.5 }}>{body}</Box>
+        <Box sx={{ border: `1px solid ${FORM_COLORS.border}`, borderRadius: '18px', p: { xs: 1.25, sm: 1.5 } }}>{body}</Box>
       </Fade>
     </FormCard>
   );

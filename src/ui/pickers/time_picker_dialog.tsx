@@ -58,8 +58,8 @@ function NumberColumn(props: {
           style: { textAlign: 'center' },
         }}
         sx={{
-          width: 76,
-          height: 64,
+          width: 64,
+          height: 60,
           fontSize: 34,
           fontWeight: 700,
           borderRadius: '14px',
@@ -98,9 +98,9 @@ function TimePickerBody({ options, close }: { options: TimePickerOptions; close:
   };
 
   return (
-    <Box data-testid="time_picker_dialog" sx={{ p: 3, minWidth: 280 }}>
+    <Box data-testid="time_picker_dialog" sx={{ p: 2.5 }}>
       <Typography sx={{ color: '#475569', fontWeight: 600, mb: 2 }}>{options.helpText}</Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }} dir="ltr">
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }} dir="ltr">
         <NumberColumn testId="time_picker_hour" label="الساعة" text={hourText} invalid={hour12 === null} onText={setHourText} onStep={stepHour} />
         <Typography sx={{ fontSize: 34, fontWeight: 700, color: '#0F766E' }}>:</Typography>
         <NumberColumn testId="time_picker_minute" label="الدقيقة" text={minuteText} invalid={minute === null} onText={setMinuteText} onStep={stepMinute} />
@@ -111,7 +111,7 @@ function TimePickerBody({ options, close }: { options: TimePickerOptions; close:
           onChange={(_event, value: 'am' | 'pm' | null) => {
             if (value) setEvening(value === 'pm');
           }}
-          sx={{ ml: 1.5 }}
+          sx={{ ml: 1 }}
         >
           <ToggleButton value="am" data-testid="time_picker_am" sx={{ minWidth: 52, minHeight: 48, fontWeight: 700 }}>
             ص
