@@ -56,6 +56,12 @@ export function NotesCard(props: NotesCardProps): ReactElement {
         value={props.notes}
         disabled={props.disabled}
         onChange={(event) => props.onNotesChanged(event.target.value)}
+        onKeyDown={(event) => {
+          // Enter finishes the note, as the keyboard's done key does; the field wraps by itself.
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          (event.target as HTMLElement).blur();
+        }}
         slotProps={{
           htmlInput: { 'data-testid': 'notes_field', enterKeyHint: 'done' },
           input: {

@@ -49,11 +49,11 @@ function Pill(props: { selected: boolean; onClick: () => void; children: ReactNo
       sx={{
         flex: '1 0 auto',
         minHeight: 40,
-        px: 1.25,
+        px: 1,
         borderRadius: 999,
         fontFamily: 'inherit',
         fontWeight: 700,
-        fontSize: '0.85rem',
+        fontSize: '0.8rem',
         whiteSpace: 'nowrap',
         border: `1.5px solid ${props.selected ? FORM_COLORS.accent : FORM_COLORS.border}`,
         bgcolor: props.selected ? FORM_COLORS.accent : '#FFFFFF',

@@ -1,4 +1,4 @@
-import type { Temporal } from 'temporal-polyfill';
+import type { Temporal } from '../../time/local_time';
 
 export const ARABIC_MONTH_NAMES = [
   'يناير',

@@ -5,8 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
-import { Temporal } from 'temporal-polyfill';
-import { compareDates } from '../../time/local_time';
+import { compareDates, Temporal } from '../../time/local_time';
 import { AppNavigator, type CloseOverlay } from '../navigator/navigator';
 import { ARABIC_MONTH_NAMES, formatArabicDate } from './arabic_date';
 
