@@ -83,6 +83,7 @@ export default defineConfig({
             alarmHarness: 'e2e/harness/alarm.html',
             navigatorHarness: 'e2e/harness/navigator.html',
             permissionsHarness: 'e2e/harness/permissions.html',
+            medicineFormHarness: 'e2e/harness/medicine_form.html',
             dosageHarness: 'e2e/harness/dosage.html',
             sessionHarness: 'e2e/harness/session.html',
           },

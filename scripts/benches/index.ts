@@ -5,6 +5,7 @@ import { scheduleCalculatorBench } from './schedule_calculator';
 import { syncStoreBench } from './sync_store';
 import { reminderResyncBench } from './reminder_resync';
 import { alarmPresentationBench } from './alarm_presentation';
+import { medicineFormSaveBench } from './medicine_form_save';
 import { medicineFormIconsBench } from './medicine_form_icons';
 import { deviceSessionsBench } from './device_sessions';
 
@@ -15,6 +16,7 @@ export const benches: Array<() => Promise<void>> = [
   reminderResyncBench,
   benchControllerRefresh,
   alarmPresentationBench,
+  medicineFormSaveBench,
   medicineFormIconsBench,
   deviceSessionsBench,
 ];
