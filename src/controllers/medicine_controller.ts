@@ -1,5 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { DatabaseHelper } from '../database/database_helper';
+import { DatabaseHelper, isLiveTaken } from '../database/database_helper';
 import { DoseLog } from '../models/dose_log';
 import type { Medicine } from '../models/medicine';
 import type { Profile } from '../models/profile';
@@ -583,12 +583,14 @@ export class MedicineController {
       options.scheduleTime ?? (medicine.isPrn ? takenTime : (medicine.effectiveTimesOfDay[0] ?? takenTime));
     await this.onSlot(slotKey(id, date, scheduleTime), () =>
       this.attempt('markDoseTakenNow', 'تعذر تسجيل تناول الجرعة', async () => {
-        if (await this.isRecordedAs('taken', medicine, date, scheduleTime)) {
+        const { recorded } = await this.db.recordTakenDose(
+          slotLog(medicine, date, scheduleTime, options.scheduleId ?? null, takenTime, 'taken'),
+          { asNeeded: medicine.isPrn },
+        );
+        if (!recorded) {
           this.showInfoSnackbar('تم التسجيل مسبقاً', `جرعة ${medicine.name} (${scheduleTime}) مسجلة كمتناولة`);
           return;
         }
-        await this.db.upsertDoseLog(slotLog(medicine, date, scheduleTime, options.scheduleId ?? null, takenTime, 'taken'));
-        await this.db.decrementMedicineStock(id);
         if (!medicine.isPrn) await this.reminderScheduler.cancelSlotAlarms(id, date, scheduleTime);
         await this.refreshTodayData({ now: at });
         this.requestSync();
@@ -635,8 +637,17 @@ export class MedicineController {
     if (!this.ensureCanEdit() || log.id == null) return;
     await this.onSlot(slotKey(log.medicineId, log.doseDate, log.scheduleTime), () =>
       this.attempt('convertSkippedDoseToTaken', 'تعذر تحديث حالة الجرعة', async () => {
-        await this.db.updateDoseLog(log.copyWith({ takenTime, status: 'taken' }));
-        await this.db.decrementMedicineStock(log.medicineId);
+        const { recorded, found } = await this.db.recordTakenDose(log.copyWith({ takenTime, status: 'taken' }), {
+          onlyFromSkipped: true,
+        });
+        if (!recorded) {
+          // Answered elsewhere since the sheet opened: the list catches up, nothing is written.
+          await this.refreshTodayData();
+          if (isLiveTaken(found)) {
+            this.showInfoSnackbar('تم التسجيل مسبقاً', `جرعة ${log.medicineName} (${log.scheduleTime}) مسجلة كمتناولة`);
+          }
+          return;
+        }
         await this.refreshTodayData();
         this.requestSync();
         this.showSuccessSnackbar(

@@ -131,25 +131,18 @@ export class AlarmCoordinator {
         showTitledSnackBar('info', 'وضع العرض فقط', 'لا تملك صلاحية تعديل أدوية أو جرعات هذا الملف');
         return;
       }
-      const log = await db.getDoseLogForSlot(payload.medicineId, payload.doseDate, payload.scheduleTime);
-      if (!log || log.status !== 'taken' || log.deletedAt) {
-        await db.upsertDoseLog(
-          new DoseLog({
-            id: log?.id ?? null,
-            profileId: payload.profileId > 0 ? payload.profileId : 1,
-            uuid: '',
-            medicineId: payload.medicineId,
-            medicineName: payload.medicineName,
-            doseDate: payload.doseDate,
-            scheduleTime: payload.scheduleTime,
-            takenTime: ScheduleCalculator.formatTime(now()),
-            status: 'taken',
-            updatedAt: '',
-            syncStatus: 'pending',
-          }),
-        );
-        await db.decrementMedicineStock(payload.medicineId);
-      }
+      // Already taken elsewhere (the home tab, the notification's button): nothing is written.
+      await db.recordTakenDose(
+        new DoseLog({
+          profileId: payload.profileId > 0 ? payload.profileId : 1,
+          medicineId: payload.medicineId,
+          medicineName: payload.medicineName,
+          doseDate: payload.doseDate,
+          scheduleTime: payload.scheduleTime,
+          takenTime: ScheduleCalculator.formatTime(now()),
+          status: 'taken',
+        }),
+      );
       await ReminderScheduler.instance.cancelSlotAlarms(payload.medicineId, payload.doseDate, payload.scheduleTime);
       await NotificationService.instance.cancelNotificationById(payload.notificationId);
       if (registry.isRegistered(MedicineController)) await registry.find(MedicineController).refreshTodayData();

@@ -249,7 +249,7 @@ describe('the outbox of presses made while no page was open', () => {
     notifications.storeResponse({ notificationId: ids.due, actionId: 'action_take', payload: DUE_PAYLOAD, respondedAt: new Date('2025-01-01T05:07:00.000Z') });
     clock.set(new Date('2025-01-01T09:00:00.000Z'));
 
-    const failing = vi.spyOn(DatabaseHelper.instance, 'getDoseLogForSlot').mockRejectedValueOnce(new Error('database busy'));
+    const failing = vi.spyOn(DatabaseHelper.instance, 'recordTakenDose').mockRejectedValueOnce(new Error('database busy'));
     expect(await applyNotificationOutbox()).toBe(0);
     expect(await notifications.storedResponses()).toHaveLength(1);
     failing.mockRestore();

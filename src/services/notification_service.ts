@@ -383,25 +383,9 @@ export class NotificationService {
       });
       return;
     }
-    const existing = await db.getDoseLogForSlot(medicineId, doseDate, scheduleTime);
-    if (!existing || existing.deletedAt != null || existing.status !== 'taken') {
-      await db.upsertDoseLog(
-        new DoseLog({
-          id: existing?.id ?? null,
-          profileId,
-          uuid: '',
-          medicineId,
-          medicineName: fields.medicineName,
-          doseDate,
-          scheduleTime,
-          takenTime,
-          status: 'taken',
-          updatedAt: '',
-          syncStatus: 'pending',
-        }),
-      );
-      await db.decrementMedicineStock(medicineId);
-    }
+    await db.recordTakenDose(
+      new DoseLog({ profileId, medicineId, medicineName: fields.medicineName, doseDate, scheduleTime, takenTime, status: 'taken' }),
+    );
     const ids = new Set(await db.getAlarmIdsForSlot(medicineId, doseDate, scheduleTime));
     ids.add(this.computeSnoozeNotificationId(medicineId, doseDate, scheduleTime));
     for (const id of ids) await this.cancelNotificationById(id);
