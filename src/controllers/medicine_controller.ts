@@ -205,6 +205,11 @@ export class MedicineController {
     return medicines.toggleMedicineActive(this, medicine);
   }
 
+  /** Adds units to the medicine's stock as stored now; nothing is written for a deleted one. */
+  refillMedicineStock(medicine: Medicine, amount: number): Promise<boolean> {
+    return medicines.refillMedicineStock(this, medicine, amount);
+  }
+
   searchMedicines(text: string): Promise<void> {
     return medicines.searchMedicines(this, text);
   }

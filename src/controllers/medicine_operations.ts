@@ -88,6 +88,25 @@ export async function toggleMedicineActive(controller: MedicineController, medic
   });
 }
 
+/**
+ * Adds `amount` units to the stock of the medicine's row as it is now, so a dose recorded or a
+ * sync merged while the user chose the amount is kept. Reports like `updateMedicine`.
+ */
+export async function refillMedicineStock(controller: MedicineController, medicine: Medicine, amount: number): Promise<boolean> {
+  if (!ensureCanEdit(controller)) return false;
+  if (medicine.id == null) {
+    showErrorSnackbar('تعذر تحديث الدواء لعدم توفر المعرف');
+    return false;
+  }
+  return changeOneField(controller, {
+    operation: 'refillMedicineStock',
+    failure: 'تعذر تحديث بيانات الدواء',
+    medicine,
+    change: { addToStock: amount },
+    done: (stored) => showSuccessSnackbar('تم تحديث الدواء', `تم حفظ تعديلات ${stored.name} بنجاح`),
+  });
+}
+
 export async function searchMedicines(controller: MedicineController, text: string): Promise<void> {
   runInAction(() => {
     controller.searchQuery = text;

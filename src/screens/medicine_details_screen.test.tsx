@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import type { DoseLog } from '../models/dose_log';
 import type { Medicine } from '../models/medicine';
 import { AppNavigator } from '../ui/navigator/navigator';
-import { pushMedicineDetailsScreen } from './medicine_details_screen';
+import { NotificationService } from '../services/notification_service';
+import { pushMedicineDetailsScreen, showQuickRefillDialog } from './medicine_details_screen';
 import { DAY, mountScreen, said, settle, startPlatform, storeLog, storeMedicine, viewOnlyProfile, type ScreenFixture } from './medicine_screens_fixture';
 
 afterEach(() => {
@@ -229,5 +230,66 @@ describe('quick refill dialog', () => {
     expect(screen.getByText('تفاصيل الدواء')).toBeTruthy();
     expect(platform.snackBars.length).toBe(bars);
     expect((await db.getAllMedicines(1))[0].stockQuantity).toBe(10);
+  });
+});
+
+describe('quick refill against the stored row', () => {
+  const openOn = async (fields: Parameters<typeof storeMedicine>[1], viewOnly = false) => {
+    const fixture = await openDetails(async (db) => {
+      const profileId = viewOnly ? (await db.getAllProfiles()).find((p) => p.isDefault !== 1)!.id! : 1;
+      return storeMedicine(db, { profileId, ...fields });
+    }, viewOnly);
+    fireEvent.click(screen.getByRole('button', { name: 'تعبئة سريعة لمخزون بنادول' }));
+    await settle();
+    return fixture;
+  };
+  const confirmAmount = async (text: string) => {
+    fireEvent.change(screen.getByTestId('quick_refill_amount'), { target: { value: text } });
+    fireEvent.click(screen.getByRole('button', { name: 'إضافة للمخزون' }));
+    await settle();
+  };
+
+  it('a dose taken from the notification while the dialog is open keeps its decrement', async () => {
+    const { db, medicine, platform } = await openOn({ name: 'بنادول', stockQuantity: 10, times: ['12:00'] });
+    await act(async () =>
+      NotificationService.instance.handleNotificationAction({
+        notificationId: 1,
+        actionId: 'action_take',
+        payload: JSON.stringify({
+          medicineId: medicine.id, profileId: 1, medicineName: 'بنادول', dosage: '1 قرص', doseDate: DAY, scheduleTime: '12:00', kind: 'due',
+        }),
+      }),
+    );
+    expect((await db.getMedicineById(medicine.id!))?.stockQuantity).toBe(9);
+    await confirmAmount('30');
+    const stored = (await db.getMedicineById(medicine.id!))!;
+    expect(stored.stockQuantity).toBe(39);
+    expect(stored.syncStatus).toBe('pending');
+    expect((await db.getDoseLogForSlot(medicine.id!, DAY, '12:00'))?.status).toBe('taken');
+    expect(said(platform)).toContain('success: تم تحديث الدواء / تم حفظ تعديلات بنادول بنجاح');
+    expect(rowValue('المخزون المتبقي')).toBe('39');
+  });
+
+  it('a medicine deleted while the dialog is open stays deleted and the failure is shown', async () => {
+    const { db, medicine, platform } = await openOn({ name: 'بنادول', stockQuantity: 10 });
+    await db.deleteMedicine(medicine.id!);
+    await confirmAmount('30');
+    const stored = (await db.getMedicineById(medicine.id!))!;
+    expect(stored.deletedAt).not.toBeNull();
+    expect(stored.stockQuantity).toBe(10);
+    expect(said(platform)).toContain('error: حدث خطأ / تعذر تحديث بيانات الدواء');
+    expect(said(platform).some((text) => text.startsWith('success'))).toBe(false);
+  });
+
+  it('view-only: the amount can be typed, confirming shows the refusal and the stock stays', async () => {
+    const start = startPlatform();
+    const patient = await viewOnlyProfile(start.db);
+    const medicine = await storeMedicine(start.db, { profileId: patient.id!, name: 'بنادول', stockQuantity: 4 });
+    const { controller, platform } = await mountScreen(start, () => <p>home</p>, (c) => c.switchProfile(patient));
+    act(() => void showQuickRefillDialog(controller, medicine));
+    await settle();
+    await confirmAmount('12');
+    expect(said(platform)).toContain('info: وضع العرض فقط / لا تملك صلاحية تعديل أدوية أو جرعات هذا الملف');
+    expect((await start.db.getMedicineById(medicine.id!))?.stockQuantity).toBe(4);
   });
 });

@@ -35,6 +35,8 @@ import PauseCircle from '@mui/icons-material/PauseCircle';
 import Refresh from '@mui/icons-material/Refresh';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
+import { DoseStatusBadge } from '../components/common/dose_status_badge';
+import { showLateDoseTimeSheet } from '../components/common/late_dose_time_sheet';
 import { MedicineController } from '../controllers/medicine_controller';
 import type { DoseLog } from '../models/dose_log';
 import type { Medicine } from '../models/medicine';
@@ -43,18 +45,19 @@ import { useRoute } from '../ui/navigator/navigator_host';
 import { largeTextModeNotifier } from '../ui/large_text_mode';
 import { medicineFormIcon } from '../ui/medicine_form_icon';
 import { registry } from '../ui/registry';
-import { appColors, tapTargetSize } from '../ui/theme';
+import { appColors, doseColors, tapTargetSize } from '../ui/theme';
 import { pushAddMedicineScreen } from './add_medicine_screen';
-import { isLowOnStock, isShownActive, readRefillAmount } from './medicines_screen_rules';
+import { readRefillAmount } from './medicines_screen_rules';
 
 /** Colours the medicine screens share for their status pills and warnings. */
 export const medicineColors = {
-  green: '#15803D',
-  paleGreen: '#DCFCE7',
-  red: '#DC2626',
-  paleRed: '#FEE2E2',
-  amber: '#D97706',
-  paleAmber: '#FEF3C7',
+  green: doseColors.taken,
+  paleGreen: doseColors.takenTint,
+  red: doseColors.skipped,
+  paleRed: doseColors.skippedTint,
+  amber: doseColors.amber,
+  paleAmber: doseColors.amberTint,
+  amberText: doseColors.amberText,
   slate: '#64748B',
   lightSlate: '#E2E8F0',
   paleSlate: '#F1F5F9',
@@ -81,7 +84,7 @@ export function ReadOnlyBanner({ testId, text }: { testId: string; text: string 
         py: 1.25,
         borderRadius: '16px',
         bgcolor: medicineColors.paleAmber,
-        color: '#92400E',
+        color: medicineColors.amberText,
       }}
     >
       <VisibilityOutlined fontSize="small" />
@@ -180,7 +183,7 @@ export async function showQuickRefillDialog(controller: MedicineController, medi
     <QuickRefillDialog medicine={medicine} close={close} />
   ));
   if (amount === undefined) return;
-  await controller.updateMedicine(medicine.copyWith({ stockQuantity: (medicine.stockQuantity ?? 0) + amount }));
+  await controller.refillMedicineStock(medicine, amount);
 }
 
 // ---- the screen ------------------------------------------------------------------------------
@@ -257,8 +260,8 @@ const MedicineSection = observer(function MedicineSection({
   const medicine = controller?.medicines.find((m) => m.id === medicineId) ?? null;
   if (!controller || !medicine) return <NotFoundCard onBack={() => route?.close()} />;
   const editable = controller.canEditActiveProfile;
-  const active = isShownActive(medicine);
-  const low = isLowOnStock(medicine);
+  const active = medicine.isShownActive;
+  const low = medicine.isLowStock;
   const stock = medicine.stockQuantity;
   const notes = (medicine.notes ?? '').trim();
   const FormIcon = medicineFormIcon(medicine.form);
@@ -402,7 +405,7 @@ function HistoryLogCard({ log, editable, onLateRecord }: { log: DoseLog; editabl
             {'الوقت: ' + log.takenTime}
           </Typography>
         </Box>
-        <DoseStatusPill isTaken={taken} />
+        <DoseStatusBadge isTaken={taken} />
       </Box>
       {log.status === 'skipped' && editable ? (
         <Button variant="outlined" fullWidth startIcon={<Check />} onClick={onLateRecord} sx={{ mt: 1.5, minHeight: tapSize() }}>
@@ -410,31 +413,6 @@ function HistoryLogCard({ log, editable, onLateRecord }: { log: DoseLog; editabl
         </Button>
       ) : null}
     </Card>
-  );
-}
-
-// Stands in for the shared dose status badge until it is available here.
-function DoseStatusPill({ isTaken }: { isTaken: boolean }): ReactElement {
-  const Icon = isTaken ? CheckCircle : Cancel;
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1,
-        py: 0.25,
-        borderRadius: 999,
-        fontSize: '0.75rem',
-        fontWeight: 700,
-        color: isTaken ? medicineColors.green : medicineColors.red,
-        bgcolor: isTaken ? medicineColors.paleGreen : medicineColors.paleRed,
-      }}
-    >
-      <Icon sx={{ fontSize: 14 }} />
-      {isTaken ? 'تم التناول' : 'فائتة'}
-    </Box>
   );
 }
 
@@ -490,7 +468,7 @@ const DoseHistorySection = observer(function DoseHistorySection({ medicineId }: 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       {state.logs.map((log) => (
-        <HistoryLogCard key={log.id ?? `${log.doseDate}|${log.scheduleTime}`} log={log} editable={editable} onLateRecord={() => undefined} />
+        <HistoryLogCard key={log.id ?? `${log.doseDate}|${log.scheduleTime}`} log={log} editable={editable} onLateRecord={() => void showLateDoseTimeSheet(controller, log)} />
       ))}
     </Box>
   );

@@ -160,6 +160,22 @@ describe('medicines tab: cards', () => {
     expect(screen.getByText('تفاصيل الدواء')).toBeTruthy();
   });
 
+  it('the menu refills a medicine that tracks no stock from 0, and it gets no threshold', async () => {
+    const { db } = await openTab(async (db) => {
+      await storeMedicine(db, { name: 'بنادول' });
+    });
+    expect(screen.queryByText(/المخزون/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'خيارات الدواء' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'تحديث المخزون' }));
+    await settle();
+    expect(screen.getByTestId('quick_refill_dialog').textContent).toContain('المخزون الحالي: 0');
+    fireEvent.click(screen.getByRole('button', { name: 'إضافة للمخزون' }));
+    await settle();
+    const [stored] = await db.getAllMedicines(1);
+    expect([stored.stockQuantity, stored.refillThreshold]).toEqual([30, null]);
+    expect(screen.getByRole('button', { name: 'تحديث مخزون بنادول' }).textContent).toBe('المخزون: 30');
+  });
+
   it('delete asks first: dismissing keeps the medicine, yes deletes it and keeps its logs', async () => {
     const { db, platform } = await openTab(async (db) => {
       const medicine = await storeMedicine(db, { name: 'بنادول' });

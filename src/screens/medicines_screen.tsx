@@ -34,11 +34,12 @@ import Schedule from '@mui/icons-material/Schedule';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
 import WarningAmber from '@mui/icons-material/WarningAmber';
+import { PullToRefresh } from '../components/common/pull_to_refresh';
+import { MedicineFormVectorIcon } from '../components/medicine_form/medicine_form_vector_icons';
 import { MedicineController } from '../controllers/medicine_controller';
 import type { Medicine } from '../models/medicine';
 import { useBackHook } from '../ui/navigator/navigator_host';
 import { largeTextModeNotifier } from '../ui/large_text_mode';
-import { medicineFormIcon } from '../ui/medicine_form_icon';
 import { registry } from '../ui/registry';
 import { appColors, tapTargetSize } from '../ui/theme';
 import { pushAddMedicineScreen } from './add_medicine_screen';
@@ -53,8 +54,6 @@ import {
 import {
   _applyStatusFilter,
   _formatMedicineCount,
-  isLowOnStock,
-  isShownActive,
   stockBarValue,
   type MedicineStatusFilter,
 } from './medicines_screen_rules';
@@ -168,12 +167,12 @@ function StockButtonPill({ label, editable, onTap, children }: { label: string; 
 function StockPills({ medicine, editable, onRefill }: { medicine: Medicine; editable: boolean; onRefill: () => void }): ReactElement | null {
   const stock = medicine.stockQuantity;
   if (stock == null) return null;
-  if (isLowOnStock(medicine)) {
+  if (medicine.isLowStock) {
     return (
       <>
         <MetaPill icon={WarningAmber} iconColor={medicineColors.red} text={'مخزون منخفض (' + String(stock) + ')'} bgColor={medicineColors.paleRed} textColor={medicineColors.red} />
         <StockButtonPill label={'تعبئة سريعة لمخزون ' + medicine.name} editable={editable} onTap={onRefill}>
-          <MetaPill icon={AddBoxOutlined} iconColor={medicineColors.amber} text="تعبئة سريعة" bgColor={medicineColors.paleAmber} textColor="#92400E" />
+          <MetaPill icon={AddBoxOutlined} iconColor={medicineColors.amber} text="تعبئة سريعة" bgColor={medicineColors.paleAmber} textColor={medicineColors.amberText} />
         </StockButtonPill>
       </>
     );
@@ -203,11 +202,10 @@ const MedicineCard = observer(function MedicineCard({
 }): ReactElement {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const editable = controller.canEditActiveProfile;
-  const active = isShownActive(medicine);
-  const low = isLowOnStock(medicine);
+  const active = medicine.isShownActive;
+  const low = medicine.isLowStock;
   const stock = medicine.stockQuantity;
   const tap = tapTargetSize(largeTextModeNotifier.value);
-  const FormIcon = medicineFormIcon(medicine.form);
   const openable = medicine.id != null;
   const refill = (): void => void showQuickRefillDialog(controller, medicine);
   const edit = (): void => void pushAddMedicineScreen(medicine);
@@ -241,11 +239,14 @@ const MedicineCard = observer(function MedicineCard({
             borderRadius: '16px',
             display: 'grid',
             placeItems: 'center',
-            bgcolor: active ? alpha(appColors.primary, 0.22) : medicineColors.lightSlate,
-            color: active ? appColors.primary : medicineColors.slate,
+            bgcolor: active ? alpha(appColors.primary, 0.08) : medicineColors.paleSlate,
           }}
         >
-          <FormIcon sx={{ fontSize: 30 }} />
+          <MedicineFormVectorIcon
+            form={medicine.form}
+            color={active ? appColors.primary : medicineColors.slate}
+            accentColor={active ? alpha(appColors.primary, 0.22) : medicineColors.lightSlate}
+          />
         </Box>
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.75 }}>
@@ -371,7 +372,6 @@ export function MedicinesScreen(): ReactElement {
 const MedicinesTab = observer(function MedicinesTab(): ReactElement {
   const [controller] = useState(() => registry.find(MedicineController));
   const [statusFilter, setStatusFilter] = useState<MedicineStatusFilter>('all');
-  const [refreshing, setRefreshing] = useState(false);
   const searchInput = useRef<HTMLInputElement | null>(null);
   const tap = tapTargetSize(largeTextModeNotifier.value);
 
@@ -417,15 +417,6 @@ const MedicinesTab = observer(function MedicinesTab(): ReactElement {
     return held;
   });
 
-  const pullToRefresh = (): void => {
-    if (refreshing) return;
-    setRefreshing(true);
-    controller
-      .loadInitialData()
-      .catch((error: unknown) => console.debug('MedicinesScreen.loadInitialData error: ' + String(error)))
-      .finally(() => setRefreshing(false));
-  };
-  void pullToRefresh;
 
   const counts: Record<MedicineStatusFilter, number> = {
     all: results.length,
@@ -484,77 +475,83 @@ const MedicinesTab = observer(function MedicinesTab(): ReactElement {
   }
 
   return (
-    <Box data-testid="medicines_screen" sx={{ minHeight: '100dvh', bgcolor: appColors.background, px: 2, pt: 'calc(16px + env(safe-area-inset-top))', pb: `${LIST_END_SPACE}px` }}>
-      <Box sx={{ maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: tap }}>
-          <Typography variant="h5" component="h1" sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
-            {title}
-          </Typography>
-          {medicines.length > 0 && editable ? (
-            <Button
-              variant="contained"
-              disableElevation
-              startIcon={<Add />}
-              onClick={() => void pushAddMedicineScreen()}
-              sx={{ flexShrink: 0, minHeight: tap, bgcolor: alpha(appColors.primary, 0.14), color: '#0F766E', '&:hover': { bgcolor: alpha(appColors.primary, 0.22) } }}
-            >
-              إضافة دواء
-            </Button>
-          ) : null}
-        </Box>
-        {!editable ? <ReadOnlyBanner testId="medicines_readonly_banner" text="وضع العرض فقط — لا تملك صلاحية تعديل الأدوية" /> : null}
-        <TextField
-          fullWidth
-          value={searchQuery}
-          onChange={(event) => void controller.searchMedicines(event.target.value)}
-          placeholder="ابحث باسم الدواء أو الجرعة..."
-          slotProps={{
-            htmlInput: { ref: searchInput, 'aria-label': 'حقل البحث باسم الدواء', enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search sx={{ color: appColors.primary }} />
-                </InputAdornment>
-              ),
-              endAdornment:
-                searchQuery !== '' ? (
-                  <InputAdornment position="end">
-                    <Tooltip title="مسح البحث">
-                      <IconButton aria-label="مسح نص البحث" onClick={_clearSearch} edge="end">
-                        <Close />
-                      </IconButton>
-                    </Tooltip>
+    <Box data-testid="medicines_screen" sx={{ bgcolor: appColors.background }}>
+      <PullToRefresh testId="medicines_list" onRefresh={() => controller.loadInitialData()}>
+        <Box
+          // Dragging the list puts the keyboard away.
+          onTouchMove={() => searchInput.current?.blur()}
+          sx={{ maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 'calc(16px + env(safe-area-inset-top))', pb: `${LIST_END_SPACE}px` }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: tap }}>
+            <Typography variant="h5" component="h1" sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
+              {title}
+            </Typography>
+            {medicines.length > 0 && editable ? (
+              <Button
+                variant="contained"
+                disableElevation
+                startIcon={<Add />}
+                onClick={() => void pushAddMedicineScreen()}
+                sx={{ flexShrink: 0, minHeight: tap, bgcolor: alpha(appColors.primary, 0.14), color: '#0F766E', '&:hover': { bgcolor: alpha(appColors.primary, 0.22) } }}
+              >
+                إضافة دواء
+              </Button>
+            ) : null}
+          </Box>
+          {!editable ? <ReadOnlyBanner testId="medicines_readonly_banner" text="وضع العرض فقط — لا تملك صلاحية تعديل الأدوية" /> : null}
+          <TextField
+            fullWidth
+            value={searchQuery}
+            onChange={(event) => void controller.searchMedicines(event.target.value)}
+            placeholder="ابحث باسم الدواء أو الجرعة..."
+            slotProps={{
+              htmlInput: { ref: searchInput, 'aria-label': 'حقل البحث باسم الدواء', enterKeyHint: 'search' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Search sx={{ color: appColors.primary }} />
                   </InputAdornment>
-                ) : undefined,
-            },
-          }}
-        />
-        <Box role="group" aria-label="تصفية الأدوية" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'none' }}>
-          {FILTER_CHIPS.map(({ filter, label }) =>
-            filter === 'lowStock' && counts.lowStock === 0 && statusFilter !== 'lowStock' ? null : (
-              <FilterChip
-                key={filter}
-                label={label}
-                count={counts[filter]}
-                selected={statusFilter === filter}
-                isAlert={filter === 'lowStock'}
-                onTap={() => setStatusFilter(filter)}
-              />
-            ),
-          )}
+                ),
+                endAdornment:
+                  searchQuery !== '' ? (
+                    <InputAdornment position="end">
+                      <Tooltip title="مسح البحث">
+                        <IconButton aria-label="مسح نص البحث" onClick={_clearSearch} edge="end">
+                          <Close />
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ) : undefined,
+              },
+            }}
+          />
+          <Box role="group" aria-label="تصفية الأدوية" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'none' }}>
+            {FILTER_CHIPS.map(({ filter, label }) =>
+              filter === 'lowStock' && counts.lowStock === 0 && statusFilter !== 'lowStock' ? null : (
+                <FilterChip
+                  key={filter}
+                  label={label}
+                  count={counts[filter]}
+                  selected={statusFilter === filter}
+                  isAlert={filter === 'lowStock'}
+                  onTap={() => setStatusFilter(filter)}
+                />
+              ),
+            )}
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 36 }}>
+            <Typography data-testid="medicines_count" variant="body2" sx={{ color: appColors.mutedText, fontWeight: 600 }}>
+              {_formatMedicineCount(visible.length, filtersActive)}
+            </Typography>
+            {filtersActive ? (
+              <Button size="small" onClick={_resetFilters}>
+                إظهار الكل
+              </Button>
+            ) : null}
+          </Box>
+          {body}
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 36 }}>
-          <Typography data-testid="medicines_count" variant="body2" sx={{ color: appColors.mutedText, fontWeight: 600 }}>
-            {_formatMedicineCount(visible.length, filtersActive)}
-          </Typography>
-          {filtersActive ? (
-            <Button size="small" onClick={_resetFilters}>
-              إظهار الكل
-            </Button>
-          ) : null}
-        </Box>
-        {body}
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 });

@@ -5,29 +5,17 @@ export type MedicineStatusFilter = 'all' | 'active' | 'paused' | 'lowStock';
 
 export const MEDICINE_STATUS_FILTERS: readonly MedicineStatusFilter[] = ['all', 'active', 'paused', 'lowStock'];
 
-// Shown as active: switched on and not deleted; everything else shows as paused.
-export function isShownActive(medicine: Medicine): boolean {
-  return medicine.isActive === 1 && medicine.deletedAt == null;
-}
-
-// Low only when both the stock and the threshold are known; a stock equal to the threshold is low.
-export function isLowOnStock(medicine: Medicine): boolean {
-  const stock = medicine.stockQuantity;
-  const threshold = medicine.refillThreshold;
-  return stock != null && threshold != null && stock <= threshold;
-}
-
 /** The list as the chip shows it; the order stays, and `all` answers the list itself. */
 export function _applyStatusFilter(medicines: readonly Medicine[], filter: MedicineStatusFilter): readonly Medicine[] {
   switch (filter) {
     case 'all':
       return medicines;
     case 'active':
-      return medicines.filter(isShownActive);
+      return medicines.filter((medicine) => medicine.isShownActive);
     case 'paused':
-      return medicines.filter((medicine) => !isShownActive(medicine));
+      return medicines.filter((medicine) => !medicine.isShownActive);
     case 'lowStock':
-      return medicines.filter(isLowOnStock);
+      return medicines.filter((medicine) => medicine.isLowStock);
   }
 }
 
