@@ -148,7 +148,8 @@ function QuickRefillDialog({ medicine, close }: { medicine: Medicine; close: Clo
           {REFILL_CHIPS.map((value) => (
             <Chip
               key={value}
-              label={'+' + String(value)}
+              // Kept left to right, so the sign stays before the number.
+              label={<span dir="ltr">{'+' + String(value)}</span>}
               onClick={() => setAmountText(String(value))}
               sx={{ fontWeight: 700, minHeight: 36 }}
             />

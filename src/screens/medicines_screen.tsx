@@ -253,7 +253,7 @@ const MedicineCard = observer(function MedicineCard({
             <Typography
               variant="subtitle1"
               component="h3"
-              sx={{ fontWeight: 700, overflowWrap: 'anywhere', color: active ? appColors.onSurface : medicineColors.slate }}
+              sx={{ fontWeight: 700, overflowWrap: 'break-word', minWidth: 0, color: active ? appColors.onSurface : medicineColors.slate }}
             >
               {medicine.name}
             </Typography>
@@ -263,7 +263,11 @@ const MedicineCard = observer(function MedicineCard({
             {medicine.dosage + ' · ' + medicine.form}
           </Typography>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }} onClick={stop}>
+        <Box
+          // On the narrowest phones the menu goes under the switch, leaving the name its room.
+          sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, '@media (max-width: 359.95px)': { flexDirection: 'column' } }}
+          onClick={stop}
+        >
           <Switch
             checked={active}
             disabled={!editable}
@@ -525,7 +529,12 @@ const MedicinesTab = observer(function MedicinesTab(): ReactElement {
               },
             }}
           />
-          <Box role="group" aria-label="تصفية الأدوية" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'none' }}>
+          <Box
+            role="group"
+            aria-label="تصفية الأدوية"
+            // The row scrolls from one edge of the screen to the other.
+            sx={{ display: 'flex', gap: 1, overflowX: 'auto', mx: -2, px: 2, pb: 0.5, scrollbarWidth: 'none' }}
+          >
             {FILTER_CHIPS.map(({ filter, label }) =>
               filter === 'lowStock' && counts.lowStock === 0 && statusFilter !== 'lowStock' ? null : (
                 <FilterChip
