@@ -16,6 +16,7 @@ import { logError, requestSync } from './controller_support';
 import * as doses from './dose_operations';
 import * as loading from './loading_and_profiles';
 import * as medicines from './medicine_operations';
+import { keepPlanAhead, planIsStale } from './replanning';
 
 export { historyClearedAtKey } from './auto_skip';
 
@@ -76,6 +77,7 @@ export class MedicineController {
     SyncService.instance.onDataChanged = () => this.refreshTodayData();
     // A notification action answered while the app runs shows on today's list at once.
     setTodayRefresh(() => this.refreshTodayData());
+    keepPlanAhead(this);
     this.loadInitialData().catch((error) => logError('loadInitialData', error));
   }
 
@@ -160,12 +162,13 @@ export class MedicineController {
     return loading.refreshPermissionHealth(this);
   }
 
-  /** The app came back to the foreground. */
+  /** The app came back to the foreground; a new zone or an old plan is planned again. */
   async onAppResumed(): Promise<void> {
     await this.refreshPermissionHealth();
+    const stale = planIsStale(this);
     const zoneChanged = await this.notificationService.refreshLocalTimeZone();
     await this.refreshTodayData();
-    if (zoneChanged) await this.reminderScheduler.resyncAll();
+    if (zoneChanged || stale) await this.reminderScheduler.resyncAll();
     requestSync();
     await UpdateService.instance.onAppResumed();
   }
