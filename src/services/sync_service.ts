@@ -1,5 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { registerStaticReset } from '../platform/reset';
+import { todayDataChanged } from './today_data_changed';
 
 /**
  * Cloud sync. A phone used alone keeps its data local: sync stays switched off, so a background
@@ -19,8 +20,8 @@ export class SyncService {
     return SyncService.current;
   }
 
-  /** Told after a sync that changed local data (the controller's refresh of today's data). */
-  onDataChanged: (() => Promise<void>) | null = null;
+  /** Called after a sync that changed local data: tells whoever shows today's data. */
+  readonly onDataChanged = (): Promise<void> => todayDataChanged.emit();
 
   syncEnabled = false;
   isSyncing = false;

@@ -1,4 +1,5 @@
 import { registerStaticReset } from '../../platform/reset';
+import { offerSnackBarRecord } from '../../platform/snack_bar_record';
 
 /** The controller's titled bars come in three kinds; screens use plain one-line bars. */
 export type SnackBarKind = 'error' | 'success' | 'info';
@@ -126,3 +127,5 @@ export function recordSnackBars(): SnackBarCall[] {
   snackBarQueue.recorder = calls;
   return calls;
 }
+
+offerSnackBarRecord(recordSnackBars);
