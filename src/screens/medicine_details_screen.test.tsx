@@ -140,6 +140,9 @@ describe('medicine details: the dose history', () => {
     await settle();
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(historyCards()).toEqual(['2026-03-09الوقت: 08:00فائتةتسجيل متأخر', '2026-03-08الوقت: 08:00تم التناول']);
+    fireEvent.click(screen.getByRole('button', { name: 'تسجيل متأخر' }));
+    await settle();
+    expect(screen.getByText('تسجيل تناول متأخر')).toBeTruthy();
   });
 
   it('a refresh of today\'s data starts the history over; an answer overtaken by a newer one is dropped', async () => {

@@ -274,7 +274,7 @@ const MedicineCard = observer(function MedicineCard({
             onChange={() => {
               if (editable) void controller.toggleMedicineActive(medicine);
             }}
-            slotProps={{ input: { 'aria-label': (active ? 'إيقاف تذكير ' : 'تفعيل تذكير ') + medicine.name } }}
+            slotProps={{ input: { role: 'switch', 'aria-label': (active ? 'إيقاف تذكير ' : 'تفعيل تذكير ') + medicine.name } }}
             sx={{ transform: 'scale(0.88)' }}
           />
           {editable ? (
