@@ -79,6 +79,7 @@ function optionalText(reply: Record<string, unknown>, key: string): string {
   if (typeof value !== 'string') throw new SyncError(`"${key}" is not a text`);
   return value;
 }
+import { todayDataChanged } from './today_data_changed';
 
 /**
  * The device's session with the backend and the account state shown on the care tab. Every
@@ -99,14 +100,8 @@ export class SyncService {
     return SyncService.current;
   }
 
-  readonly db = DatabaseHelper.instance;
-  readonly secureStorage = SecureStorageService.instance;
-  readonly reminderScheduler = ReminderScheduler.instance;
-  readonly httpClient: Http = http();
-  readonly baseUrl = trimBaseUrl(backendBaseUrl());
-
-  /** Told after a sync that changed local data (the controller's refresh of today's data). */
-  onDataChanged: (() => Promise<void>) | null = null;
+  /** Called after a sync that changed local data: tells whoever shows today's data. */
+  readonly onDataChanged = (): Promise<void> => todayDataChanged.emit();
 
   syncEnabled = false;
   isSyncing = false;

@@ -11,6 +11,9 @@ export interface RouteOptions {
   name?: string;
   /** A page that covers the whole screen and slides up, like a dialog. */
   fullscreenDialog?: boolean;
+  /** How the page comes in: its duration and CSS easing (the toolkit's own when unset). */
+  transitionDurationMs?: number;
+  transitionEasing?: string;
 }
 
 export interface OverlayOptions {
@@ -42,6 +45,8 @@ export class NavRoute<T = unknown> {
     readonly transition: RouteTransition,
     readonly fullscreenDialog: boolean,
     readonly barrierDismissible: boolean,
+    readonly transitionDurationMs: number | null = null,
+    readonly transitionEasing: string | null = null,
   ) {
     this.result = new Promise((resolve) => {
       this.settle = resolve;
@@ -284,6 +289,8 @@ export class AppNavigator {
       transition,
       options.fullscreenDialog ?? false,
       false,
+      options.transitionDurationMs ?? null,
+      options.transitionEasing ?? null,
     );
   }
 

@@ -1,6 +1,10 @@
 import { registerStaticReset } from '../../platform/reset';
+import { offerSnackBarRecord } from '../../platform/snack_bar_record';
 
-/** The controller's titled bars come in three kinds; screens use plain one-line bars. */
+/**
+ * The controller's titled bars come in three kinds; screens use plain one-line bars; the medicine
+ * form reports its own validation failures in an untitled bar of its own look.
+ */
 export type SnackBarKind = 'error' | 'success' | 'info';
 
 export interface TitledSnackBar {
@@ -17,7 +21,13 @@ export interface PlainSnackBar {
   durationMs: number;
 }
 
-export type SnackBarRequest = TitledSnackBar | PlainSnackBar;
+export interface FormErrorSnackBar {
+  style: 'formError';
+  message: string;
+  durationMs: number;
+}
+
+export type SnackBarRequest = TitledSnackBar | PlainSnackBar | FormErrorSnackBar;
 
 /** One call as the memory platform records it; `shown` is false when no host was mounted. */
 export type SnackBarCall = SnackBarRequest & { shown: boolean };
@@ -28,6 +38,7 @@ export interface QueuedSnackBar {
 }
 
 export const TITLED_SNACK_BAR_MS = 3000;
+export const FORM_ERROR_SNACK_BAR_MS = 4000;
 export const ERROR_SNACK_BAR_TITLE = 'حدث خطأ';
 
 /** What the mounted host implements; the queue hands it one bar at a time. */
@@ -111,6 +122,12 @@ export function showPlainSnackBar(message: string, durationMs: number): void {
   snackBarQueue.show({ style: 'plain', message, durationMs });
 }
 
+/** The medicine form's error bar; it takes the place of whatever bar is showing. */
+export function showFormErrorSnackBar(message: string): void {
+  snackBarQueue.hideCurrent();
+  snackBarQueue.show({ style: 'formError', message, durationMs: FORM_ERROR_SNACK_BAR_MS });
+}
+
 export function hideCurrentSnackBar(): void {
   snackBarQueue.hideCurrent();
 }
@@ -126,3 +143,5 @@ export function recordSnackBars(): SnackBarCall[] {
   snackBarQueue.recorder = calls;
   return calls;
 }
+
+offerSnackBarRecord(recordSnackBars);
