@@ -6,6 +6,7 @@ import { addMedicine } from '../database/test_rows';
 import type { HttpRequest, HttpResponse } from '../platform/http/http';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import { ReminderScheduler } from './reminder_scheduler';
+import { todayDataChanged } from './today_data_changed';
 import { OFFLINE_MESSAGE, SYNC_PATH, SyncService } from './sync_service';
 
 let backend: TestServer;
@@ -113,11 +114,11 @@ describe('one sync run', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       order.push('resync end');
     });
-    service.onDataChanged = async () => {
+    todayDataChanged.subscribe(async () => {
       order.push('refresh start');
       await new Promise((resolve) => setTimeout(resolve, 5));
       order.push('refresh end');
-    };
+    });
     scriptSync([reply(200, { medicines: [syncItem.medicine('m-remote', 'unknown-profile')], nextCursor: 'c' })]);
     const result = await service.syncNow();
     order.push('result');

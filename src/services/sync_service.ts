@@ -5,6 +5,7 @@ import { isHttpError, type Http, type HttpResponse } from '../platform/http/http
 import { registerStaticReset } from '../platform/reset';
 import { isSecureStorageUnavailable } from '../platform/secure_storage/secure_storage';
 import { ReminderScheduler } from './reminder_scheduler';
+import { todayDataChanged } from './today_data_changed';
 import { AUTH_TOKEN_KEY, DEVICE_SECRET_KEY, SecureStorageService } from './secure_storage_service';
 
 export const AUTH_DEVICE_PATH = '/api/v1/auth/device';
@@ -79,7 +80,6 @@ function optionalText(reply: Record<string, unknown>, key: string): string {
   if (typeof value !== 'string') throw new SyncError(`"${key}" is not a text`);
   return value;
 }
-import { todayDataChanged } from './today_data_changed';
 
 /**
  * The device's session with the backend and the account state shown on the care tab. Every
@@ -99,6 +99,12 @@ export class SyncService {
     if (!SyncService.current) SyncService.current = new SyncService();
     return SyncService.current;
   }
+
+  readonly db = DatabaseHelper.instance;
+  readonly secureStorage = SecureStorageService.instance;
+  readonly reminderScheduler = ReminderScheduler.instance;
+  readonly httpClient: Http = http();
+  readonly baseUrl = trimBaseUrl(backendBaseUrl());
 
   /** Called after a sync that changed local data: tells whoever shows today's data. */
   readonly onDataChanged = (): Promise<void> => todayDataChanged.emit();
@@ -192,7 +198,7 @@ export class SyncService {
         });
         if (result.dataChanged) {
           await this.reminderScheduler.resyncAll();
-          if (this.onDataChanged) await this.onDataChanged();
+          await this.onDataChanged();
         }
       } else {
         const message = result.message;
