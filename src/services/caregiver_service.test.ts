@@ -59,13 +59,13 @@ describe('the session', () => {
     const result = await service().acceptPairToken('', patient.pair.shortCode, null);
     expect(result.success).toBe(true);
     const accepts = platform.http.requestsTo('/api/v1/caregiver/accept');
-    expect(accepts.map((r) => r.headers.Authorization)).toHaveLength(2);
-    expect(accepts[0].headers.Authorization).toBe('Bearer stale-token');
+    expect(accepts.map((r) => r.headers?.Authorization)).toHaveLength(2);
+    expect(accepts[0].headers?.Authorization).toBe('Bearer stale-token');
     const fresh = await platform.secureStorage.read('auth_token');
     expect(fresh).not.toBe('stale-token');
-    expect(accepts[1].headers.Authorization).toBe(`Bearer ${fresh}`);
+    expect(accepts[1].headers?.Authorization).toBe(`Bearer ${fresh}`);
     await SyncService.instance.syncNow();
-    expect(platform.http.requestsTo(SYNC_PATH).at(-1)!.headers.Authorization).toBe(`Bearer ${fresh}`);
+    expect(platform.http.requestsTo(SYNC_PATH).at(-1)!.headers?.Authorization).toBe(`Bearer ${fresh}`);
   });
 
   it('stores only the token and the account, touches no sync observable, and shares one opening with the sync service', async () => {
