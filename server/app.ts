@@ -7,10 +7,12 @@ import { authRoutes } from './routes/auth';
 import { sessionGuard } from './routes/session_guard';
 import { systemClock, type ServerClock } from './services/clock';
 import { DeviceSessionService } from './services/device_sessions';
-import type { ServerSettings } from './settings';
+import { GoogleLinkService } from './services/google_link';
+import { GoogleTokenVerifier } from './services/google_tokens';
+import { GOOGLE_DEFAULTS, type ServerSettings } from './settings';
 import type { Store } from './store/store';
 
-export type AppSettings = Pick<ServerSettings, 'corsOrigins' | 'trustProxy' | 'registrationsPerIpPerHour' | 'tls'>;
+export type AppSettings = Pick<ServerSettings, 'corsOrigins' | 'trustProxy' | 'registrationsPerIpPerHour' | 'tls' | 'google'>;
 
 export interface AppOptions {
   store: Store;
@@ -22,7 +24,7 @@ export interface AppOptions {
   staticDir?: string | null;
 }
 
-const DEFAULT_SETTINGS: AppSettings = { corsOrigins: [], trustProxy: false, registrationsPerIpPerHour: 20, tls: null };
+const DEFAULT_SETTINGS: AppSettings = { corsOrigins: [], trustProxy: false, registrationsPerIpPerHour: 20, tls: null, google: GOOGLE_DEFAULTS };
 
 // Requests are small JSON documents; a route that takes more says so itself.
 const BODY_LIMIT = 256 * 1024;
@@ -77,7 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sessions = new DeviceSessionService(options.store, clock, settings.registrationsPerIpPerHour);
   app.decorateRequest('caller', null);
   app.decorate('requireDeviceSession', sessionGuard(sessions));
-  authRoutes(app, sessions);
+  authRoutes(app, sessions, new GoogleLinkService(sessions, new GoogleTokenVerifier(settings.google, clock)));
 
   if (staticDir) {
     await app.register(fastifyStatic, {

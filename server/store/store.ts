@@ -6,6 +6,8 @@ export interface AccountRow {
   id: string;
   kind: string;
   lastActiveAt: string;
+  googleSub: string | null;
+  email: string | null;
 }
 
 export interface DeviceRow {
@@ -33,8 +35,16 @@ export interface Store {
   findAccount(id: string): Promise<AccountRow | undefined>;
   insertAccount(row: { id: string; kind: string; now: string }): Promise<void>;
   touchAccount(id: string, now: string): Promise<void>;
+  findAccountByGoogleSub(sub: string): Promise<AccountRow | undefined>;
+  /** Makes a guest account the Google account of `sub`; false when it is no guest any more. */
+  makeGoogleAccount(id: string, sub: string, email: string): Promise<boolean>;
+  setAccountEmail(id: string, email: string): Promise<void>;
+  /** Removes an account that no device uses any more; false when one still does. */
+  deleteAccountWithoutDevices(id: string): Promise<boolean>;
 
   findDevice(id: string): Promise<DeviceRow | undefined>;
+  /** Puts a device, with its sessions, into another account. */
+  moveDevice(id: string, accountId: string): Promise<void>;
   /** False when a device of that id exists already. */
   insertDevice(row: { id: string; accountId: string; secretHash: string; now: string }): Promise<boolean>;
 
@@ -52,6 +62,12 @@ export interface Store {
 }
 
 type Db = Kysely<StoreSchema> | Transaction<StoreSchema>;
+
+const ACCOUNT_COLUMNS = ['id', 'kind', 'last_active_at', 'google_sub', 'email'] as const;
+
+function toAccountRow(row: Pick<StoreSchema['accounts'], 'id' | 'kind' | 'last_active_at'> & { google_sub: string | null; email: string | null }): AccountRow {
+  return { id: row.id, kind: row.kind, lastActiveAt: row.last_active_at, googleSub: row.google_sub, email: row.email };
+}
 
 export class KyselyStore implements Store {
   constructor(
@@ -73,12 +89,36 @@ export class KyselyStore implements Store {
   }
 
   async findAccount(id: string): Promise<AccountRow | undefined> {
-    const row = await this.db
-      .selectFrom('accounts')
-      .select(['id', 'kind', 'last_active_at'])
+    const row = await this.db.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('id', '=', id).executeTakeFirst();
+    return row && toAccountRow(row);
+  }
+
+  async findAccountByGoogleSub(sub: string): Promise<AccountRow | undefined> {
+    const row = await this.db.selectFrom('accounts').select(ACCOUNT_COLUMNS).where('google_sub', '=', sub).executeTakeFirst();
+    return row && toAccountRow(row);
+  }
+
+  async makeGoogleAccount(id: string, sub: string, email: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('accounts')
+      .set({ kind: 'google', google_sub: sub, email })
       .where('id', '=', id)
+      .where('kind', '=', 'guest')
       .executeTakeFirst();
-    return row && { id: row.id, kind: row.kind, lastActiveAt: row.last_active_at };
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async setAccountEmail(id: string, email: string): Promise<void> {
+    await this.db.updateTable('accounts').set({ email }).where('id', '=', id).execute();
+  }
+
+  async deleteAccountWithoutDevices(id: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('accounts')
+      .where('id', '=', id)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('devices').select('devices.id').where('devices.account_id', '=', id))))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 
   async insertAccount(row: { id: string; kind: string; now: string }): Promise<void> {
@@ -99,6 +139,10 @@ export class KyselyStore implements Store {
       .where('id', '=', id)
       .executeTakeFirst();
     return row && { id: row.id, accountId: row.account_id, secretHash: row.secret_hash };
+  }
+
+  async moveDevice(id: string, accountId: string): Promise<void> {
+    await this.db.updateTable('devices').set({ account_id: accountId }).where('id', '=', id).execute();
   }
 
   async insertDevice(row: { id: string; accountId: string; secretHash: string; now: string }): Promise<boolean> {

@@ -14,6 +14,7 @@ import { MemoryLifecycle } from '../lifecycle/memory';
 import { MemoryHaptics } from '../haptics/memory';
 import { MemoryHttp } from '../http/memory';
 import { MemorySecureStorage } from '../secure_storage/memory';
+import { MemoryGoogleSignIn } from '../google_sign_in/memory';
 
 export interface MemoryPlatformOptions {
   /** Start of the test clock; default 2025-01-01T00:00:00Z. */
@@ -48,6 +49,8 @@ export interface MemoryPlatform {
   http: MemoryHttp;
   /** A map; `available = false` makes it missing, `clear()` empties it. */
   secureStorage: MemorySecureStorage;
+  /** Scripted sign-in answers (cancel by default) and sign-out failures; every call recorded. */
+  googleSignIn: MemoryGoogleSignIn;
   backendBaseUrl: string;
 }
 
@@ -71,6 +74,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const haptics = new MemoryHaptics();
   const http = new MemoryHttp();
   const secureStorage = new MemorySecureStorage();
+  const googleSignIn = new MemoryGoogleSignIn();
   const backendBaseUrl = options.backendBaseUrl ?? 'http://backend.invalid';
   installPlatform({
     clock,
@@ -83,6 +87,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     haptics,
     http,
     secureStorage,
+    googleSignIn,
     backendBaseUrl,
   });
   return {
@@ -97,6 +102,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     haptics,
     http,
     secureStorage,
+    googleSignIn,
     backendBaseUrl,
     snackBars: recordSnackBars(),
   };
