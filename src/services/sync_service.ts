@@ -118,7 +118,8 @@ export class SyncService {
   lastError = '';
 
   initialized = false;
-  debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the pending one-shot of a requested background sync. */
+  debounceTimer: (() => void) | null = null;
 
   // The credentials and the session opening in progress, shared by every caller meanwhile.
   private credentialsInFlight: Promise<DeviceCredentials> | null = null;
@@ -153,8 +154,26 @@ export class SyncService {
     this.initialized = true;
   }
 
-  /** Asks for a silent sync soon; there is no sync to run yet. */
-  triggerBackgroundSync(): void {}
+  /**
+   * Asks for a silent sync 2 seconds after the last request, so a burst of changes makes one
+   * run. Nothing happens while sync is off.
+   */
+  triggerBackgroundSync(): void {
+    if (!this.syncEnabled) return;
+    this.cancelBackgroundSync();
+    const at = new Date(clock().now().getTime() + SYNC_DEBOUNCE_MS);
+    const cancel = clock().wakeAt(at, () => {
+      if (this.debounceTimer === cancel) this.debounceTimer = null;
+      return this.syncNow(true);
+    });
+    this.debounceTimer = cancel;
+  }
+
+  /** Drops a requested background sync that has not started. */
+  cancelBackgroundSync(): void {
+    this.debounceTimer?.();
+    this.debounceTimer = null;
+  }
 
   /**
    * One sync run: the pending rows pushed, the reply merged, the reminders and today's data
