@@ -200,7 +200,7 @@ test.describe('launch by a reminder', () => {
     await expect(page.getByTestId('alarm_screen_root')).toBeVisible();
     // It came over the first screen, which stays underneath.
     await expect(page.getByTestId('main_layout')).toBeAttached();
-    await expect(page.getByText('بنادول')).toBeVisible();
+    await expect(page.getByTestId('alarm_screen_root').getByText('بنادول')).toBeVisible();
     // The launch details were read once and taken out of the address.
     expect(new URL(page.url()).search).toBe('');
 

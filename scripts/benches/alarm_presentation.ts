@@ -7,7 +7,7 @@ import { report } from './measure';
 const RUNS = 25;
 const WARMUP = 3;
 
-function installDomGlobals(window: JSDOM['window']): () => void {
+export function installDomGlobals(window: JSDOM['window']): () => void {
   const g = globalThis as Record<string, unknown>;
   const names = [
     'window', 'document', 'navigator', 'HTMLElement', 'Element', 'Node', 'Text', 'DocumentFragment',

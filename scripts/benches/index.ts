@@ -8,6 +8,7 @@ import { alarmPresentationBench } from './alarm_presentation';
 import { medicineFormSaveBench } from './medicine_form_save';
 import { medicineFormIconsBench } from './medicine_form_icons';
 import { deviceSessionsBench } from './device_sessions';
+import { medicinesTabBench } from './medicines_tab';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -19,4 +20,5 @@ export const benches: Array<() => Promise<void>> = [
   medicineFormSaveBench,
   medicineFormIconsBench,
   deviceSessionsBench,
+  medicinesTabBench,
 ];

@@ -10,6 +10,7 @@ import * as links from './link_cache_store';
 import * as medicines from './medicine_store';
 import { exportBackupPayload, importBackupPayload, type BackupPayload } from './backup_store';
 import { initDatabase } from './opening';
+import { recordTakenDoseTxn, type TakenDoseOptions, type TakenDoseResult } from './taken_dose';
 import * as profiles from './profile_store';
 import * as settings from './settings_store';
 import { newUuid, nowIso } from './stamps';
@@ -23,7 +24,8 @@ import {
 
 export type { ScheduledAlarmRow } from './alarm_store';
 export type { CaregiverLinkCacheRow } from './link_cache_store';
-export { ArgumentError } from './medicine_store';
+export { ArgumentError, type MedicineFieldChange } from './medicine_store';
+export { isLiveTaken, type TakenDoseOptions, type TakenDoseResult } from './taken_dose';
 
 /**
  * The one data-access object over the app's SQLite database. The connection is opened once,
@@ -258,6 +260,14 @@ export class DatabaseHelper {
     return this._logged('deleteMedicine', (db) => db.transaction((txn) => medicines.deleteMedicineTxn(txn, id)));
   }
 
+  /**
+   * One field of the medicine's row as it is now (see `MedicineFieldChange`), in one transaction;
+   * returns the stored medicine after it, or null when the row is gone or deleted.
+   */
+  async changeMedicineField(id: number, change: medicines.MedicineFieldChange): Promise<Medicine | null> {
+    return this._logged('changeMedicineField', (db) => db.transaction((txn) => medicines.changeMedicineFieldTxn(txn, id, change)));
+  }
+
   /** The new stock, or 0 when there is none to lower or on failure. */
   async decrementMedicineStock(id: number): Promise<number> {
     try {
@@ -276,6 +286,15 @@ export class DatabaseHelper {
   /** Writes the answer of the log's slot on the slot's one row; returns that row's id. */
   async upsertDoseLog(log: DoseLog): Promise<number> {
     return this._logged('upsertDoseLog', (db) => db.transaction((txn) => doseLogs.upsertDoseLogTxn(txn, log)));
+  }
+
+  /**
+   * Records an intake: the slot's log and the stock decrement in one transaction. A scheduled
+   * slot already taken writes nothing; see `TakenDoseOptions` for as-needed intakes and for
+   * turning a skipped log into a taken one. The result says what the step found.
+   */
+  async recordTakenDose(log: DoseLog, options: TakenDoseOptions = {}): Promise<TakenDoseResult> {
+    return this._logged('recordTakenDose', (db) => db.transaction((txn) => recordTakenDoseTxn(txn, log, options)));
   }
 
   /** Writes the log only when its slot has no row yet; returns the new id, or null. */

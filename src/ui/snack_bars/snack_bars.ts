@@ -1,4 +1,5 @@
 import { registerStaticReset } from '../../platform/reset';
+import { offerSnackBarRecord } from '../../platform/snack_bar_record';
 
 /**
  * The controller's titled bars come in three kinds; screens use plain one-line bars; the medicine
@@ -142,3 +143,5 @@ export function recordSnackBars(): SnackBarCall[] {
   snackBarQueue.recorder = calls;
   return calls;
 }
+
+offerSnackBarRecord(recordSnackBars);
