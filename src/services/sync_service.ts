@@ -90,6 +90,12 @@ export class SyncService {
     return SyncService.current;
   }
 
+  readonly db = DatabaseHelper.instance;
+  readonly secureStorage = SecureStorageService.instance;
+  readonly reminderScheduler = ReminderScheduler.instance;
+  readonly httpClient: Http = http();
+  readonly baseUrl = trimBaseUrl(backendBaseUrl());
+
   /** Called after a sync that changed local data: tells whoever shows today's data. */
   readonly onDataChanged = (): Promise<void> => todayDataChanged.emit();
 
