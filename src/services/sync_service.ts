@@ -1,5 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import { todayDataChanged } from './today_data_changed';
 
 /**
@@ -7,17 +7,10 @@ import { todayDataChanged } from './today_data_changed';
  * request does nothing and there is no session to open.
  */
 export class SyncService {
-  private static current: SyncService | null = null;
-
-  static {
-    registerStaticReset(() => {
-      SyncService.current = null;
-    });
-  }
+  private static readonly shared = singleton(() => new SyncService());
 
   static get instance(): SyncService {
-    if (!SyncService.current) SyncService.current = new SyncService();
-    return SyncService.current;
+    return SyncService.shared();
   }
 
   /** Called after a sync that changed local data: tells whoever shows today's data. */
