@@ -235,7 +235,7 @@ export class AlarmCoordinator {
     const medicine = (await db.getAllMedicines()).find((m) => m.id === payload.medicineId);
     if (!medicine || medicine.deletedAt || medicine.isActive !== 1) return 'ineligible';
     const profile = (await db.getAllProfiles()).find((p) => p.id === medicine.profileId);
-    if (!profile || (profile.isDefault !== 1 && profile.localAlarmsEnabled !== 1)) return 'ineligible';
+    if (!profile || !profile.receivesLocalAlarms) return 'ineligible';
     const log = await db.getDoseLogForSlot(payload.medicineId, payload.doseDate, payload.scheduleTime);
     if (log && !log.deletedAt && (log.status === 'taken' || log.status === 'skipped')) return 'ineligible';
     let canEdit = true;
