@@ -134,6 +134,8 @@ export function buildAppTheme(largeText: boolean): Theme {
         styleOverrides: {
           html: { fontSize: rootFontSize(largeText) },
           body: { backgroundColor: appColors.background, fontFamily: FONT_FAMILY },
+          // Form controls take the browser's own font unless told otherwise.
+          'button, input, select, textarea': { fontFamily: 'inherit' },
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
