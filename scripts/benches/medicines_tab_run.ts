@@ -108,8 +108,6 @@ async function medicinesTabRun(): Promise<void> {
       await shown;
       if (i >= WARMUP) firstRender.push(performance.now() - start);
       root.unmount();
-      const { AppNavigator } = await import('../../src/ui/navigator/navigator');
-      AppNavigator.reset();
     }
     report('medicines tab: first render of 50 cards (median)', median(firstRender), 800);
 
