@@ -116,7 +116,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
           await findController()?.refreshTodayData();
         }}
       >
-        <Box sx={{ px: 2, pt: 2, pb: '128px', display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}>
+        <Box sx={{ px: 2, '@media (max-width: 359.95px)': { px: 1.5 }, pt: 2, pb: '128px', display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}>
           <GreetingHeader
             greeting={values.greeting}
             displayName={values.displayName}

@@ -74,6 +74,7 @@ export function DoseCard({ item, canEdit }: { item: TodayDoseItem; canEdit: bool
         alignItems: 'center',
         gap: 1,
         p: 1.25,
+        '@media (max-width: 359.95px)': { gap: 0.75, p: 1 },
         borderRadius: '20px',
         border: `1.5px solid ${look.border}`,
         bgcolor: look.background,
@@ -96,24 +97,36 @@ export function DoseCard({ item, canEdit }: { item: TodayDoseItem; canEdit: bool
       >
         <FormIcon sx={{ fontSize: 22 }} />
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, color: state === 'taken' ? appColors.mutedText : appColors.onSurface }}>
-          {medicine.name}
-        </Typography>
-        <Typography variant="body2" noWrap sx={{ color: appColors.mutedText }}>
-          {medicine.dosage + ' · ' + item.scheduleTime}
-        </Typography>
-        {medicine.isLowStock ? (
-          <Typography variant="caption" noWrap component="p" sx={{ color: doseColors.skipped, fontWeight: 600 }}>
-            {'متبقي ' + medicine.stockQuantity + ' فقط'}
+      {/* On the narrowest phones the intake time goes under the texts, so the name keeps its room. */}
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          '@media (max-width: 359.95px)': { flexDirection: 'column', alignItems: 'stretch', gap: 0 },
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700, color: state === 'taken' ? appColors.mutedText : appColors.onSurface }}>
+            {medicine.name}
+          </Typography>
+          <Typography variant="body2" noWrap sx={{ color: appColors.mutedText }}>
+            {medicine.dosage + ' · ' + item.scheduleTime}
+          </Typography>
+          {medicine.isLowStock ? (
+            <Typography variant="caption" noWrap component="p" sx={{ color: doseColors.skipped, fontWeight: 600 }}>
+              {'متبقي ' + medicine.stockQuantity + ' فقط'}
+            </Typography>
+          ) : null}
+        </Box>
+        {takenTime !== '' ? (
+          <Typography data-testid="dose_card_taken_time" sx={{ color: doseColors.taken, fontWeight: 700, flexShrink: 0 }}>
+            {takenTime}
           </Typography>
         ) : null}
       </Box>
-      {takenTime !== '' ? (
-        <Typography data-testid="dose_card_taken_time" sx={{ color: doseColors.taken, fontWeight: 700, flexShrink: 0 }}>
-          {takenTime}
-        </Typography>
-      ) : null}
       <Tooltip title="خيارات الجرعة">
         <IconButton
           aria-label="خيارات الجرعة"
