@@ -24,7 +24,7 @@ import {
 
 export type { ScheduledAlarmRow } from './alarm_store';
 export type { CaregiverLinkCacheRow } from './link_cache_store';
-export { ArgumentError } from './medicine_store';
+export { ArgumentError, type MedicineFieldChange } from './medicine_store';
 export { isLiveTaken, type TakenDoseOptions, type TakenDoseResult } from './taken_dose';
 
 /**
@@ -258,6 +258,14 @@ export class DatabaseHelper {
 
   async deleteMedicine(id: number): Promise<number> {
     return this._logged('deleteMedicine', (db) => db.transaction((txn) => medicines.deleteMedicineTxn(txn, id)));
+  }
+
+  /**
+   * One field of the medicine's row as it is now (see `MedicineFieldChange`), in one transaction;
+   * returns the stored medicine after it, or null when the row is gone or deleted.
+   */
+  async changeMedicineField(id: number, change: medicines.MedicineFieldChange): Promise<Medicine | null> {
+    return this._logged('changeMedicineField', (db) => db.transaction((txn) => medicines.changeMedicineFieldTxn(txn, id, change)));
   }
 
   /** The new stock, or 0 when there is none to lower or on failure. */

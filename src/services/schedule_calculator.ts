@@ -41,7 +41,8 @@ export interface PlannedAlarmEvent {
 }
 
 const WINDOW_DAYS = 30;
-const MAX_PLANNED_EVENTS = 360;
+/** The alarm plan holds at most this many events, the earliest ones. */
+export const MAX_PLANNED_EVENTS = 360;
 // Elapsed durations, not calendar days: a reminder 20 minutes late is 20 real minutes late.
 const ESCALATION_HORIZON_MS = 172_800_000;
 const ESCALATION_DELAY_MS = 1_200_000;
