@@ -104,6 +104,9 @@ test('the home tab on a Friday afternoon: today\'s three doses, one taken on tim
   await expect(page.getByTestId('home_progress_pill')).toHaveText('مكتمل بالكامل');
   await expect(page.getByTestId('home_progress_ring')).toContainText('3/3');
   await shoot(page, 'home_after');
+  // The bar waits while the pointer rests on it (it came up under the confirm button).
+  await page.mouse.move(200, 100);
+  await expect(page.getByText('تم تسجيل جرعة باراسيتامول كمتناولة في الساعة 14:25')).toBeHidden({ timeout: 8000 });
 
   // The options of a taken slot: nothing to undo, only the details.
   await card('20:00').getByRole('button', { name: 'خيارات الجرعة', exact: true }).click();

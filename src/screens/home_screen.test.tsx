@@ -195,6 +195,38 @@ describe('home tab gestures', () => {
   });
 });
 
+describe('home tab: what outlives a change underneath it', () => {
+  it('an action sheet keeps the buttons it opened with when the profile turns view-only; the controller refuses', async () => {
+    const { platform, db, controller } = await mount(async (db) => {
+      await db.insertMedicine(daily('بنادول', ['20:00']));
+    });
+    const id = controller.todayDoseItems[0].medicine.id!;
+    fireEvent.click(within(card(id, '20:00')).getByRole('button', { name: 'خيارات الجرعة' }));
+    act(() =>
+      runInAction(() => {
+        controller.canEditActiveProfile = false;
+      }),
+    );
+    fireEvent.click(sheet().getByTestId('dose_action_skip_btn'));
+    await waitFor(() => expect(platform.snackBars.at(-1)).toMatchObject({ title: 'وضع العرض فقط' }));
+    expect(await db.getDoseLogForSlot(id, DAY, '20:00')).toBeNull();
+  });
+
+  it('the bell opens the permissions page and reads the permissions again once it is closed', async () => {
+    const { platform } = await mount(async () => {});
+    const checks = () => platform.deviceSettingsChannel.callsOf('isIgnoringBatteryOptimizations').length;
+    const before = checks();
+    fireEvent.click(screen.getByRole('button', { name: 'إعدادات التنبيهات والأذونات' }));
+    expect(screen.getByTestId('permissions_screen')).toBeTruthy();
+    expect(platform.haptics.calls).toEqual(['light']);
+    expect(checks()).toBe(before);
+    await act(async () => {
+      platform.history.pressBack();
+    });
+    await waitFor(() => expect(checks()).toBe(before + 1));
+  });
+});
+
 describe('home tab faults', () => {
   it('a second late-intake sheet on the same skipped slot records nothing more', async () => {
     const { platform, db, controller } = await mount(async (db) => {
