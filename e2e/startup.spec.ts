@@ -82,6 +82,8 @@ test.describe('start-up', () => {
       return {
         cairoLoaded: document.fonts.check('700 16px Cairo', 'الرئيسية'),
         titleFont: getComputedStyle(title).fontFamily,
+        // A label inside a button: a button does not take the page's font by itself.
+        tabLabelFont: getComputedStyle(home.querySelector('span') as HTMLElement).fontFamily,
         direction: getComputedStyle(document.body).direction,
         background: getComputedStyle(document.body).backgroundColor,
         selectedColour: getComputedStyle(home).color,
@@ -92,6 +94,7 @@ test.describe('start-up', () => {
     });
     expect(look.cairoLoaded).toBe(true);
     expect(look.titleFont).toContain('Cairo');
+    expect(look.tabLabelFont).toContain('Cairo');
     expect(look.direction).toBe('rtl');
     expect(look.background).toBe('rgb(241, 245, 249)');
     expect(look.selectedColour).toBe('rgb(13, 148, 136)');

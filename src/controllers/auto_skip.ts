@@ -4,7 +4,7 @@ import type { Medicine } from '../models/medicine';
 import type { Profile } from '../models/profile';
 import { addDays, formatPlainDate, localDateOf, localWallClock, parseHhMm, parseInstant } from '../time/local_time';
 import { logError, raiseRevisions } from './controller_support';
-import type { MedicineController } from './medicine_controller';
+import type { ControllerState } from './controller_state';
 
 /** A slot left unanswered longer than this is recorded as skipped. */
 const AUTO_SKIP_AFTER_MINUTES = 120;
@@ -37,7 +37,7 @@ export function mayPrecedeCreation(medicine: Medicine, dayStartMs: number): bool
  * every profile that rings on this phone; a followed patient's phone records its own skips.
  * Slots before the last clearing of a profile's history stay unrecorded.
  */
-export async function checkAndApplyAutoSkip(controller: MedicineController, at: Date): Promise<void> {
+export async function checkAndApplyAutoSkip(controller: ControllerState, at: Date): Promise<void> {
   const db = controller.db;
   try {
     const medicines = await medicinesForAutoSkip(controller);
@@ -104,7 +104,7 @@ export async function checkAndApplyAutoSkip(controller: MedicineController, at: 
 }
 
 /** The active profile's medicines, plus those of the other profiles that ring on this phone. */
-async function medicinesForAutoSkip(controller: MedicineController): Promise<readonly Medicine[]> {
+async function medicinesForAutoSkip(controller: ControllerState): Promise<readonly Medicine[]> {
   const db = controller.db;
   const links = controller.profiles.length > 0 ? await db.getCaregiverLinksCache() : [];
   const active = controller.activeProfile;

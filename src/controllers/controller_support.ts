@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { SyncService } from '../services/sync_service';
 import { showErrorSnackBar, showTitledSnackBar } from '../ui/snack_bars/snack_bars';
-import type { MedicineController } from './medicine_controller';
+import type { ControllerState } from './controller_state';
 
 // What every part of the controller shares: its debug line, its snack bars, the edit guard, and
 // the steps that follow a change (resync, refresh, sync).
@@ -34,7 +34,7 @@ export async function attempt(operation: string, failure: string, body: () => Pr
   }
 }
 
-export function ensureCanEdit(controller: MedicineController): boolean {
+export function ensureCanEdit(controller: ControllerState): boolean {
   if (controller.canEditActiveProfile) return true;
   showInfoSnackbar('وضع العرض فقط', 'لا تملك صلاحية تعديل أدوية أو جرعات هذا الملف');
   return false;
@@ -50,13 +50,13 @@ export function requestSync(): void {
 }
 
 /** After a change that can move reminders: the plan first, then what the screens show. */
-export async function afterPlanChange(controller: MedicineController): Promise<void> {
+export async function afterPlanChange(controller: ControllerState): Promise<void> {
   await controller.reminderScheduler.resyncAll();
   await controller.refreshTodayData();
   requestSync();
 }
 
-export function raiseRevisions(controller: MedicineController): void {
+export function raiseRevisions(controller: ControllerState): void {
   runInAction(() => {
     controller.historyRevision += 1;
     controller.medicineHistoryRevision += 1;
@@ -64,7 +64,7 @@ export function raiseRevisions(controller: MedicineController): void {
 }
 
 /** Runs `operation` unless one for the same slot is in flight; a second tap is dropped. */
-export async function onSlot(controller: MedicineController, key: string, operation: () => Promise<unknown>): Promise<void> {
+export async function onSlot(controller: ControllerState, key: string, operation: () => Promise<unknown>): Promise<void> {
   if (controller.slotsInFlight.has(key)) return;
   controller.slotsInFlight.add(key);
   try {

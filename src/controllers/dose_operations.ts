@@ -14,7 +14,7 @@ import {
   showInfoSnackbar,
   showSuccessSnackbar,
 } from './controller_support';
-import type { MedicineController } from './medicine_controller';
+import type { ControllerState } from './controller_state';
 
 /** The log the user's answer writes for a slot; the store stamps it and keeps the slot's row. */
 function slotLog(
@@ -38,14 +38,14 @@ function slotLog(
 }
 
 /** Today's slot of an answer given now; none when the profile is view-only or the medicine unsaved. */
-function answerNow(controller: MedicineController, medicine: Medicine): { id: number; at: Date; date: string } | null {
+function answerNow(controller: ControllerState, medicine: Medicine): { id: number; at: Date; date: string } | null {
   if (!ensureCanEdit(controller) || medicine.id == null) return null;
   const at = currentTime();
   return { id: medicine.id, at, date: ScheduleCalculator.formatDate(at) };
 }
 
 export async function markDoseTakenNow(
-  controller: MedicineController,
+  controller: ControllerState,
   medicine: Medicine,
   options: { scheduleId?: number | null; scheduleTime?: string | null },
 ): Promise<void> {
@@ -74,7 +74,7 @@ export async function markDoseTakenNow(
 }
 
 export async function skipDose(
-  controller: MedicineController,
+  controller: ControllerState,
   medicine: Medicine,
   scheduleId: number | null,
   scheduleTime: string,
@@ -102,7 +102,7 @@ export async function skipDose(
   );
 }
 
-export async function snoozeDose10Minutes(controller: MedicineController, item: TodayDoseItem): Promise<void> {
+export async function snoozeDose10Minutes(controller: ControllerState, item: TodayDoseItem): Promise<void> {
   if (!ensureCanEdit(controller)) return;
   await attempt('snoozeDose10Minutes', 'تعذر تأجيل الجرعة', async () => {
     await controller.reminderScheduler.snoozeSlot10Minutes({
@@ -114,7 +114,7 @@ export async function snoozeDose10Minutes(controller: MedicineController, item: 
   });
 }
 
-export async function convertSkippedDoseToTaken(controller: MedicineController, log: DoseLog, takenTime: string): Promise<void> {
+export async function convertSkippedDoseToTaken(controller: ControllerState, log: DoseLog, takenTime: string): Promise<void> {
   if (!ensureCanEdit(controller) || log.id == null) return;
   await onSlot(controller, slotKey(log.medicineId, log.doseDate, log.scheduleTime), () =>
     attempt('convertSkippedDoseToTaken', 'تعذر تحديث حالة الجرعة', async () => {
@@ -137,7 +137,7 @@ export async function convertSkippedDoseToTaken(controller: MedicineController, 
 }
 
 /** Removes every dose log of the active profile; the removal stays on this phone. */
-export async function clearHistory(controller: MedicineController): Promise<void> {
+export async function clearHistory(controller: ControllerState): Promise<void> {
   if (!ensureCanEdit(controller)) return;
   await attempt('clearHistory', 'تعذر مسح سجل الجرعات', async () => {
     const profileId = controller.activeProfileId;

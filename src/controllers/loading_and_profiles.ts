@@ -1,5 +1,5 @@
 import { runInAction } from 'mobx';
-import type { DoseLog } from '../models/dose_log';
+import { slotKey, type DoseLog } from '../models/dose_log';
 import type { Medicine } from '../models/medicine';
 import type { Profile } from '../models/profile';
 import { TodayDoseItem } from '../models/today_dose_item';
@@ -7,12 +7,12 @@ import { profileEditRight } from '../services/profile_edit_right';
 import { ScheduleCalculator } from '../services/schedule_calculator';
 import { SyncService } from '../services/sync_service';
 import { UpdateService } from '../services/update_service';
-import { instantOfLocal, localDateOf, now as currentTime } from '../time/local_time';
+import { formatPlainDate, instantOfLocal, localDateOf, now as currentTime } from '../time/local_time';
 import { mayPrecedeCreation } from './auto_skip';
 import { logError, raiseRevisions, requestSync, showErrorSnackbar } from './controller_support';
-import type { MedicineController } from './medicine_controller';
+import type { ControllerState } from './controller_state';
 
-export async function runInitialLoad(controller: MedicineController): Promise<void> {
+export async function runInitialLoad(controller: ControllerState): Promise<void> {
   runInAction(() => {
     controller.isLoading = true;
   });
@@ -46,7 +46,7 @@ export async function runInitialLoad(controller: MedicineController): Promise<vo
     .catch((error) => logError('initAndCheckInBackground', error));
 }
 
-export async function refreshTodayData(controller: MedicineController, at: Date): Promise<void> {
+export async function refreshTodayData(controller: ControllerState, at: Date): Promise<void> {
   const db = controller.db;
   const today = ScheduleCalculator.formatDate(at);
   try {
@@ -84,10 +84,10 @@ export async function refreshTodayData(controller: MedicineController, at: Date)
 }
 
 function buildTodayDoseItems(medicines: readonly Medicine[], logs: readonly DoseLog[], at: Date): TodayDoseItem[] {
-  // All of today: the time alone tells the slots of one medicine apart.
   const bySlot = new Map<string, DoseLog>();
-  for (const log of logs) bySlot.set(`${log.medicineId}|${log.scheduleTime}`, log);
+  for (const log of logs) bySlot.set(slotKey(log.medicineId, log.doseDate, log.scheduleTime), log);
   const today = localDateOf(at);
+  const todayText = formatPlainDate(today);
   const dayStart = instantOfLocal(today, 0, 0).getTime();
   const items: TodayDoseItem[] = [];
   for (const medicine of medicines) {
@@ -95,7 +95,7 @@ function buildTodayDoseItems(medicines: readonly Medicine[], logs: readonly Dose
     const checkCreation = mayPrecedeCreation(medicine, dayStart);
     for (const time of medicine.effectiveTimesOfDay) {
       const scheduleId = medicine.schedules.find((s) => s.timeOfDay === time)?.id ?? null;
-      const log = bySlot.get(`${medicine.id}|${time}`) ?? null;
+      const log = bySlot.get(slotKey(medicine.id, todayText, time)) ?? null;
       if (!log && checkCreation && medicine.isSlotBeforeCreation(today, time)) continue;
       items.push(new TodayDoseItem({ medicine, scheduleTime: time, scheduleId, log }));
     }
@@ -107,7 +107,7 @@ function buildTodayDoseItems(medicines: readonly Medicine[], logs: readonly Dose
   return items;
 }
 
-export async function loadProfiles(controller: MedicineController): Promise<void> {
+export async function loadProfiles(controller: ControllerState): Promise<void> {
   try {
     const profiles = await controller.db.getAllProfiles();
     if (profiles.length === 0) {
@@ -130,7 +130,7 @@ export async function loadProfiles(controller: MedicineController): Promise<void
   }
 }
 
-async function updateCanEditActiveProfile(controller: MedicineController): Promise<void> {
+async function updateCanEditActiveProfile(controller: ControllerState): Promise<void> {
   let canEdit = true;
   try {
     canEdit = profileEditRight(controller.activeProfile, await controller.db.getCaregiverLinksCache());
@@ -142,7 +142,7 @@ async function updateCanEditActiveProfile(controller: MedicineController): Promi
   });
 }
 
-async function showProfile(controller: MedicineController, profile: Profile): Promise<void> {
+async function showProfile(controller: ControllerState, profile: Profile): Promise<void> {
   runInAction(() => {
     controller.activeProfile = profile;
   });
@@ -150,13 +150,13 @@ async function showProfile(controller: MedicineController, profile: Profile): Pr
   await controller.refreshTodayData();
 }
 
-export async function switchProfile(controller: MedicineController, profile: Profile): Promise<void> {
+export async function switchProfile(controller: ControllerState, profile: Profile): Promise<void> {
   if (controller.activeProfile && controller.activeProfile.id === profile.id) return;
   await showProfile(controller, profile);
 }
 
 export async function createLocalManagedProfile(
-  controller: MedicineController,
+  controller: ControllerState,
   options: { localAlarmsEnabled: boolean; name: string },
 ): Promise<Profile | null> {
   try {
@@ -173,7 +173,7 @@ export async function createLocalManagedProfile(
   }
 }
 
-export async function deleteLocalManagedProfile(controller: MedicineController, profile: Profile): Promise<void> {
+export async function deleteLocalManagedProfile(controller: ControllerState, profile: Profile): Promise<void> {
   const id = profile.id;
   if (id == null || profile.isDefault === 1) return;
   await controller.db.removeRemotePatientProfile(id);
@@ -187,7 +187,7 @@ export async function deleteLocalManagedProfile(controller: MedicineController, 
   await controller.refreshTodayData();
 }
 
-export async function refreshPermissionHealth(controller: MedicineController): Promise<void> {
+export async function refreshPermissionHealth(controller: ControllerState): Promise<void> {
   try {
     const health = await controller.deviceSettings.checkHealthStatus();
     runInAction(() => {
@@ -199,7 +199,7 @@ export async function refreshPermissionHealth(controller: MedicineController): P
   }
 }
 
-export function liveMedicinesToday(controller: MedicineController): Medicine[] {
+export function liveMedicinesToday(controller: ControllerState): Medicine[] {
   const at = currentTime();
   return controller.medicines.filter((m) => m.isActive === 1 && m.deletedAt == null && m.isCourseActiveOn(at));
 }

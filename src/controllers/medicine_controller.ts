@@ -5,16 +5,17 @@ import type { Medicine } from '../models/medicine';
 import type { Profile } from '../models/profile';
 import type { TodayDoseItem } from '../models/today_dose_item';
 import { DeviceSettingsService } from '../services/device_settings_service';
-import { NotificationService, setTodayRefresh } from '../services/notification_service';
+import { NotificationService } from '../services/notification_service';
 import { ReminderScheduler } from '../services/reminder_scheduler';
 import { ScheduleCalculator } from '../services/schedule_calculator';
-import { SyncService } from '../services/sync_service';
+import { todayDataChanged } from '../services/today_data_changed';
 import { UpdateService } from '../services/update_service';
 import { now as currentTime } from '../time/local_time';
 import { checkAndApplyAutoSkip } from './auto_skip';
 import { logError, requestSync } from './controller_support';
 import * as doses from './dose_operations';
 import * as loading from './loading_and_profiles';
+import type { ControllerState } from './controller_state';
 import * as medicines from './medicine_operations';
 import { keepPlanAhead, planIsStale } from './replanning';
 
@@ -26,7 +27,7 @@ export { historyClearedAtKey } from './auto_skip';
  * The work is split into private modules beside this file (loading and profiles, automatic
  * skipping, dose operations, medicine operations); this class is their one public face.
  */
-export class MedicineController {
+export class MedicineController implements ControllerState {
   readonly db = DatabaseHelper.instance;
   readonly notificationService = NotificationService.instance;
   readonly reminderScheduler = ReminderScheduler.instance;
@@ -74,9 +75,9 @@ export class MedicineController {
 
   /** Started once by the registry. */
   onInit(): void {
-    SyncService.instance.onDataChanged = () => this.refreshTodayData();
-    // A notification action answered while the app runs shows on today's list at once.
-    setTodayRefresh(() => this.refreshTodayData());
+    // A dose answered from a notification or the alarm, or a sync that merged changes, shows on
+    // today's list at once.
+    todayDataChanged.subscribe(() => this.refreshTodayData());
     keepPlanAhead(this);
     this.loadInitialData().catch((error) => logError('loadInitialData', error));
   }

@@ -9,9 +9,9 @@ import {
   showInfoSnackbar,
   showSuccessSnackbar,
 } from './controller_support';
-import type { MedicineController } from './medicine_controller';
+import type { ControllerState } from './controller_state';
 
-export async function addMedicine(controller: MedicineController, medicine: Medicine): Promise<boolean> {
+export async function addMedicine(controller: ControllerState, medicine: Medicine): Promise<boolean> {
   if (!ensureCanEdit(controller)) return false;
   return attempt('addMedicine', 'تعذر حفظ الدواء الجديد', async () => {
     await controller.db.insertMedicine(medicine);
@@ -20,7 +20,7 @@ export async function addMedicine(controller: MedicineController, medicine: Medi
   });
 }
 
-export async function updateMedicine(controller: MedicineController, medicine: Medicine): Promise<boolean> {
+export async function updateMedicine(controller: ControllerState, medicine: Medicine): Promise<boolean> {
   if (!ensureCanEdit(controller)) return false;
   if (medicine.id == null) {
     showErrorSnackbar('تعذر تحديث الدواء لعدم توفر المعرف');
@@ -33,7 +33,7 @@ export async function updateMedicine(controller: MedicineController, medicine: M
   });
 }
 
-export async function deleteMedicine(controller: MedicineController, id: number): Promise<void> {
+export async function deleteMedicine(controller: ControllerState, id: number): Promise<void> {
   if (!ensureCanEdit(controller)) return;
   await attempt('deleteMedicine', 'تعذر حذف الدواء', async () => {
     await controller.db.deleteMedicine(id);
@@ -59,7 +59,7 @@ export interface OneFieldChange {
  * as it is now, then resync, refresh, sync and the operation's own snack bar. A medicine that is
  * gone or deleted meanwhile is not written, and the failure is shown. Answers whether it wrote.
  */
-export async function changeOneField(controller: MedicineController, request: OneFieldChange): Promise<boolean> {
+export async function changeOneField(controller: ControllerState, request: OneFieldChange): Promise<boolean> {
   if (!ensureCanEdit(controller)) return false;
   const id = request.medicine.id;
   if (id == null) return false;
@@ -74,7 +74,7 @@ export async function changeOneField(controller: MedicineController, request: On
   return written;
 }
 
-export async function toggleMedicineActive(controller: MedicineController, medicine: Medicine): Promise<void> {
+export async function toggleMedicineActive(controller: ControllerState, medicine: Medicine): Promise<void> {
   const wasActive = medicine.isActive === 1;
   await changeOneField(controller, {
     operation: 'toggleMedicineActive',
@@ -88,7 +88,7 @@ export async function toggleMedicineActive(controller: MedicineController, medic
   });
 }
 
-export async function searchMedicines(controller: MedicineController, text: string): Promise<void> {
+export async function searchMedicines(controller: ControllerState, text: string): Promise<void> {
   runInAction(() => {
     controller.searchQuery = text;
   });
@@ -108,7 +108,7 @@ export async function searchMedicines(controller: MedicineController, text: stri
   });
 }
 
-export async function sendTestNotification(controller: MedicineController, medicine: Medicine): Promise<void> {
+export async function sendTestNotification(controller: ControllerState, medicine: Medicine): Promise<void> {
   await attempt('sendTestNotification', 'تعذر إرسال الإشعار التجريبي', async () => {
     await controller.notificationService.showInstantTestNotification(medicine);
     showSuccessSnackbar('تم إرسال الإشعار', `تم تشغيل الإشعار التجريبي لدواء ${medicine.name}`);

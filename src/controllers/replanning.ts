@@ -1,6 +1,6 @@
 import { clock } from '../platform/index';
 import { addDays, instantOfLocal, localDateOf, now as currentTime } from '../time/local_time';
-import type { MedicineController } from './medicine_controller';
+import type { ControllerState } from './controller_state';
 
 /** Back in front after this long since the last resync, the plan is made again. */
 export const RESUME_REPLAN_AFTER_MS = 3 * 60 * 60 * 1000;
@@ -15,7 +15,7 @@ function nextLocalMidnight(at: Date): Date {
  * each change of the local date, with today's data, and when a plan cut at its limit has run out.
  * Both wake-ups are set again after every resync, whoever asked for it.
  */
-export function keepPlanAhead(controller: MedicineController): void {
+export function keepPlanAhead(controller: ControllerState): void {
   const scheduler = controller.reminderScheduler;
   let cancelDayWake = (): void => {};
   let cancelPlanWake = (): void => {};
@@ -39,7 +39,7 @@ export function keepPlanAhead(controller: MedicineController): void {
 }
 
 /** Whether a return to the front comes long enough after the last plan to make it again. */
-export function planIsStale(controller: MedicineController): boolean {
+export function planIsStale(controller: ControllerState): boolean {
   const last = controller.reminderScheduler.lastPlan;
   return last !== null && currentTime().getTime() - last.madeAt.getTime() > RESUME_REPLAN_AFTER_MS;
 }

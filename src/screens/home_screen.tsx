@@ -323,7 +323,7 @@ function ProfileChips({ profiles, activeProfile }: { profiles: readonly Profile[
 
 const BANNER_TONES = {
   muted: { bg: '#E2E8F0', fg: '#334155' },
-  amber: { bg: doseColors.amberTint, fg: doseColors.amberText },
+  amber: { bg: appColors.warningContainer, fg: doseColors.amberText },
   info: { bg: '#E0F2FE', fg: '#075985' },
 } as const;
 
@@ -617,7 +617,7 @@ function PrnSection({ medicines, canEdit }: { medicines: readonly Medicine[]; ca
             data-testid={`home_prn_card_${medicine.id ?? 0}`}
             sx={{ display: 'flex', alignItems: 'center', gap: 1.25, p: 1.25, borderRadius: '20px', bgcolor: '#FFFFFF', border: `1.5px solid ${doseColors.pendingBorder}` }}
           >
-            <Box sx={{ width: 42, height: 42, flexShrink: 0, borderRadius: '14px', display: 'grid', placeItems: 'center', bgcolor: '#CCFBF1', color: appColors.primary }}>
+            <Box sx={{ width: 42, height: 42, flexShrink: 0, borderRadius: '14px', display: 'grid', placeItems: 'center', bgcolor: appColors.primaryContainer, color: appColors.primary }}>
               <FormIcon sx={{ fontSize: 22 }} />
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>

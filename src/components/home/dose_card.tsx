@@ -16,7 +16,7 @@ import { longPressSx, useLongPress } from '../common/long_press';
 import { doseSlotState, markTakenNow, openDoseActionSheet, openLateIntake, type DoseSlotState } from './dose_action_sheet';
 
 const STATE_LOOK: Record<DoseSlotState, { accent: string; tint: string; border: string; background: string }> = {
-  pending: { accent: appColors.primary, tint: '#CCFBF1', border: doseColors.pendingBorder, background: '#FFFFFF' },
+  pending: { accent: appColors.primary, tint: appColors.primaryContainer, border: doseColors.pendingBorder, background: '#FFFFFF' },
   skipped: { accent: doseColors.skipped, tint: doseColors.skippedTint, border: '#FCA5A5', background: '#FFFFFF' },
   taken: { accent: doseColors.taken, tint: doseColors.takenTint, border: '#86EFAC', background: doseColors.takenBackground },
 };
