@@ -31,10 +31,11 @@ function seed(): Statement[] {
 }
 
 /** A screenshot at a phone's width and one at 320 px, under the test's output folder. */
-async function shoot(page: Page, name: string): Promise<void> {
+async function shoot(page: Page, name: string, arrange: () => Promise<void> = async () => {}): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   for (const width of [390, 320]) {
     await page.setViewportSize({ width, height: 844 });
+    await arrange();
     await page.waitForTimeout(350);
     await page.screenshot({ path: test.info().outputPath(`${name}_${width}.png`), fullPage: false });
   }
@@ -107,6 +108,9 @@ test('the home tab on a Friday afternoon: today\'s three doses, one taken on tim
   // The bar waits while the pointer rests on it (it came up under the confirm button).
   await page.mouse.move(200, 100);
   await expect(page.getByText('تم تسجيل جرعة باراسيتامول كمتناولة في الساعة 14:25')).toBeHidden({ timeout: 8000 });
+  // At the end of the list the last card clears the add button and the navigation bar.
+  await shoot(page, 'home_end', () => page.getByTestId('home_list').evaluate((list) => list.scrollTo(0, list.scrollHeight)));
+  await page.getByTestId('home_list').evaluate((list) => list.scrollTo(0, 0));
 
   // The options of a taken slot: nothing to undo, only the details.
   await card('20:00').getByRole('button', { name: 'خيارات الجرعة', exact: true }).click();

@@ -47,6 +47,9 @@ import { DOSE_FILTERS, homeValues, weekStrip, type DoseFilter, type HomeValues }
 
 const NAV_CLEARANCE = 'calc(96px + env(safe-area-inset-bottom))';
 const EASE_OUT = 'cubic-bezier(0, 0, 0.2, 1)';
+// Room under the last card for the navigation bar and, above it, the add button, so the last
+// card's check button can always be scrolled clear of both.
+const LIST_END_WITH_ADD_BUTTON = 'calc(168px + env(safe-area-inset-bottom))';
 
 function findController(): MedicineController | null {
   return registry.isRegistered(MedicineController) ? registry.find(MedicineController) : null;
@@ -116,7 +119,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
           await findController()?.refreshTodayData();
         }}
       >
-        <Box sx={{ px: 2, '@media (max-width: 359.95px)': { px: 1.5 }, pt: 2, pb: '128px', display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}>
+        <Box sx={{ px: 2, '@media (max-width: 359.95px)': { px: 1.5 }, pt: 2, pb: values.showAddButton ? LIST_END_WITH_ADD_BUTTON : '128px', display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}>
           <GreetingHeader
             greeting={values.greeting}
             displayName={values.displayName}
