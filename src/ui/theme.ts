@@ -71,6 +71,7 @@ export const doseColors = {
   pendingBorder: '#E2E8F0',
   pendingCircle: '#F1F5F9',
   amber: '#D97706',
+  amberTint: appColors.warningContainer,
   amberText: '#92400E',
 } as const;
 
