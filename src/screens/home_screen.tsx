@@ -72,6 +72,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
   const [selectedDayOffset, setSelectedDayOffset] = useState(0);
   const [permissionsBannerDismissed, setPermissionsBannerDismissed] = useState(false);
   const mounted = useMounted();
+  const tap = tapTargetSize(largeTextModeNotifier.value);
 
   const controller = findController();
   const canEdit = controller?.canEditActiveProfile ?? true;
@@ -140,7 +141,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
             </Banner>
           ) : null}
           {values.showPermissionsBanner ? (
-            <PermissionsBanner onActivate={() => void openPermissions()} onDismiss={() => setPermissionsBannerDismissed(true)} />
+            <PermissionsBanner tap={tap} onActivate={() => void openPermissions()} onDismiss={() => setPermissionsBannerDismissed(true)} />
           ) : null}
           {selectedDayOffset !== 0 ? <OtherDayBanner past={selectedDayOffset < 0} onToday={() => selectDay(0)} /> : null}
           <ProgressCard values={values} activeMedicinesCount={controller?.activeMedicinesCount ?? 0} canEdit={canEdit} />
@@ -159,6 +160,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
           </Box>
           {values.total >= 1 ? (
             <FilterSegments
+              tap={tap}
               filter={doseFilter}
               labels={values.filterLabels}
               onSelect={(filter) => {
@@ -356,8 +358,7 @@ function Banner({
   );
 }
 
-function PermissionsBanner({ onActivate, onDismiss }: { onActivate: () => void; onDismiss: () => void }): ReactElement {
-  const tap = tapTargetSize(largeTextModeNotifier.value);
+function PermissionsBanner({ tap, onActivate, onDismiss }: { tap: number; onActivate: () => void; onDismiss: () => void }): ReactElement {
   return (
     <Banner
       testId="home_permissions_reminder_banner"
@@ -513,6 +514,7 @@ function NextDoseRow({ item, canEdit }: { item: TodayDoseItem; canEdit: boolean 
 }
 
 function FilterSegments({
+  tap,
   filter,
   labels,
   onSelect,
@@ -520,6 +522,7 @@ function FilterSegments({
   filter: DoseFilter;
   labels: Readonly<Record<DoseFilter, string>>;
   onSelect: (filter: DoseFilter) => void;
+  tap: number;
 }): ReactElement {
   return (
     <Box data-testid="home_dose_filter" sx={{ display: 'flex', gap: 0.5, p: 0.5, borderRadius: 999, bgcolor: '#FFFFFF', border: `1px solid ${appColors.divider}` }}>
@@ -534,7 +537,7 @@ function FilterSegments({
             sx={{
               flex: '1 1 0',
               minWidth: 0,
-              minHeight: 40,
+              minHeight: tap - 8,
               borderRadius: 999,
               fontWeight: 700,
               fontSize: '0.85rem',

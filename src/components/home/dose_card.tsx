@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -11,7 +12,8 @@ import type { TodayDoseItem } from '../../models/today_dose_item';
 import { haptics } from '../../platform/index';
 import { pushMedicineDetailsScreen } from '../../screens/medicine_details_screen';
 import { medicineFormIcon } from '../../ui/medicine_form_icon';
-import { appColors, doseColors } from '../../ui/theme';
+import { largeTextModeNotifier } from '../../ui/large_text_mode';
+import { appColors, doseColors, tapTargetSize } from '../../ui/theme';
 import { longPressSx, useLongPress } from '../common/long_press';
 import { doseSlotState, markTakenNow, openDoseActionSheet, openLateIntake, type DoseSlotState } from './dose_action_sheet';
 
@@ -38,7 +40,8 @@ function stopping(action: () => void): (event: { stopPropagation: () => void }) 
 }
 
 /** One of today's dose slots: its state at a glance, the check button and the action sheet. */
-export function DoseCard({ item, canEdit }: { item: TodayDoseItem; canEdit: boolean }): ReactElement {
+export const DoseCard = observer(function DoseCard({ item, canEdit }: { item: TodayDoseItem; canEdit: boolean }): ReactElement {
+  const tap = tapTargetSize(largeTextModeNotifier.value);
   const state = doseSlotState(item);
   const look = STATE_LOOK[state];
   const medicine = item.medicine;
@@ -131,7 +134,7 @@ export function DoseCard({ item, canEdit }: { item: TodayDoseItem; canEdit: bool
         <IconButton
           aria-label="خيارات الجرعة"
           onClick={stopping(openSheet)}
-          sx={{ width: 44, minWidth: 44, height: 48, borderRadius: '14px', flexShrink: 0 }}
+          sx={{ width: 44, minWidth: 44, height: tap, borderRadius: '14px', flexShrink: 0 }}
         >
           <MoreHorizRounded />
         </IconButton>
@@ -140,20 +143,24 @@ export function DoseCard({ item, canEdit }: { item: TodayDoseItem; canEdit: bool
         isTaken={state === 'taken'}
         isSkipped={state === 'skipped'}
         onPressed={canEdit ? onCheck : null}
+        tap={tap}
       />
     </Box>
   );
-}
+});
 
 /** The round check of a slot; without an action (a view-only profile) it looks the same and does nothing. */
 export function InteractiveDoseCheckButton({
   isTaken,
   isSkipped,
   onPressed,
+  tap = 48,
 }: {
   isTaken: boolean;
   isSkipped: boolean;
   onPressed: (() => void) | null;
+  /** The side of the tap area around the 42 px circle. */
+  tap?: number;
 }): ReactElement {
   const state: DoseSlotState = isTaken ? 'taken' : isSkipped ? 'skipped' : 'pending';
   const circle = {
@@ -168,7 +175,7 @@ export function InteractiveDoseCheckButton({
       aria-disabled={onPressed === null || undefined}
       disableRipple={onPressed === null}
       onClick={stopping(() => onPressed?.())}
-      sx={{ width: 48, height: 48, flexShrink: 0, borderRadius: '50%', cursor: onPressed ? 'pointer' : 'default' }}
+      sx={{ width: tap, height: tap, flexShrink: 0, borderRadius: '50%', cursor: onPressed ? 'pointer' : 'default' }}
     >
       <Box
         sx={{
