@@ -10,6 +10,7 @@ import { medicineFormIconsBench } from './medicine_form_icons';
 import { deviceSessionsBench } from './device_sessions';
 import { medicinesTabBench } from './medicines_tab';
 import { firstLoadBench } from './first_load';
+import { homeRenderBench } from './home_render';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -23,4 +24,5 @@ export const benches: Array<() => Promise<void>> = [
   deviceSessionsBench,
   medicinesTabBench,
   firstLoadBench,
+  homeRenderBench,
 ];

@@ -4,7 +4,7 @@
 // the list is redrawn. Run by medicines_tab.ts in its own process with React's production build.
 import { performance } from 'node:perf_hooks';
 import { JSDOM } from 'jsdom';
-import { installDomGlobals } from './alarm_presentation';
+import { installDomGlobals } from './dom';
 import { report } from './measure';
 
 const RUNS = 15;
