@@ -81,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sessions = new DeviceSessionService(options.store, clock, settings.registrationsPerIpPerHour);
   app.decorateRequest('caller', null);
   app.decorate('requireDeviceSession', sessionGuard(sessions));
-  authRoutes(app, sessions, new GoogleLinkService(sessions, new GoogleTokenVerifier(settings.google, clock)));
+  authRoutes(app, sessions, new GoogleLinkService(sessions, new GoogleTokenVerifier(settings.google, clock), clock));
   syncRoutes(app, new SyncRowsService(options.store, clock));
 
   if (staticDir) {

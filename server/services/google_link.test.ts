@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestIssuer, type IdTokenClaims, type SignOptions, type TestIssuer } from '../test_issuer';
-import { newDeviceCredentials, openDeviceSession, startTestServer, type DeviceCredentials, type TestServer } from '../test_support';
+import { attachDevice, linkCaregiver, newDeviceCredentials, newGuest, openDeviceSession, postSync, startTestServer, syncItem, type DeviceCredentials, type TestServer } from '../test_support';
 
 let issuer: TestIssuer;
 let servers: TestServer[] = [];
@@ -148,5 +148,79 @@ describe('linking a device', () => {
     expect(await s.store.findAccount(phone.accountId)).toMatchObject({ kind: 'google', googleSub: 'sub-first', email: 'sara@example.com' });
     expect(await s.store.findDevice(phone.deviceId)).toMatchObject({ accountId: phone.accountId });
     expect(await s.store.findAccountByGoogleSub('sub-never-seen')).toBeUndefined();
+  });
+});
+
+describe('bringing a guest\'s data along', () => {
+  const { profile, medicine } = syncItem;
+  const T1 = '2025-03-01T08:00:00.000Z';
+  const T2 = '2025-03-01T09:00:00.000Z';
+
+  async function sync(s: TestServer, bearer: string, parts: Parameters<typeof postSync>[2] = {}) {
+    const reply = await postSync(s.app, bearer, parts);
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply.json() as { profiles: Record<string, unknown>[]; medicines: Record<string, unknown>[]; nextCursor: string };
+  }
+
+  async function link(s: TestServer, device: DeviceCredentials, sub = 'sub-family') {
+    const reply = await linkGoogle(s, { idToken: await token(s, { sub }), deviceId: device.deviceId, deviceSecret: device.deviceSecret });
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply.json() as { token: string; accountId: string; restored: boolean };
+  }
+
+  it('adoption keeps the guest\'s rows and links; a second guest of the same subject restores into it', async () => {
+    const s = await server();
+    const caregiver = await newGuest(s.app);
+    const A = await newGuest(s.app);
+    await sync(s, A.token, { profiles: [profile('pa', { isDefault: 1, name: 'أبو محمد', updatedAt: T1 })], medicines: [medicine('m1', 'pa'), medicine('m2', 'pa')] });
+    await linkCaregiver(s.store, { caregiver: caregiver.accountId, patient: A.accountId, profileUuid: 'pa' });
+
+    const adopted = await link(s, A.credentials);
+    expect(adopted).toMatchObject({ accountId: A.accountId, restored: false, isRegistered: true, email: 'sara@example.com', identifier: 'sara@example.com' });
+    const account = A.accountId;
+    expect((await sync(s, A.token, { sinceCursor: null })).medicines.map((m) => m.uuid).sort()).toEqual(['m1', 'm2']);
+    expect(await s.store.liveLinksAsCaregiver(caregiver.accountId)).toMatchObject([{ patientAccountId: account, patientProfileUuid: 'pa' }]);
+    const caregiverCursor = (await sync(s, caregiver.token)).nextCursor;
+
+    // C: a guest of its own with a default profile, a medicine, and a link to a patient it follows.
+    const patient = await newGuest(s.app);
+    await sync(s, patient.token, { profiles: [profile('pp', { isDefault: 1 })], medicines: [medicine('mp', 'pp')] });
+    const C = await newGuest(s.app);
+    await sync(s, C.token, { profiles: [profile('pc', { isDefault: 1, name: 'أم علي', updatedAt: T2 })], medicines: [medicine('mc', 'pc')] });
+    await linkCaregiver(s.store, { caregiver: C.accountId, patient: patient.accountId, profileUuid: 'pp' });
+    // Links that the move would double, or turn onto the account itself.
+    await linkCaregiver(s.store, { caregiver: account, patient: patient.accountId, profileUuid: 'pp' });
+    await linkCaregiver(s.store, { caregiver: account, patient: C.accountId, profileUuid: 'pc' });
+
+    const third = await attachDevice(s.app, s.store, account);
+    const thirdCursor = (await sync(s, third.token)).nextCursor;
+
+    const restoredReply = await link(s, C.credentials);
+    expect(restoredReply).toMatchObject({ accountId: account, restored: true });
+    expect(await s.store.findAccount(C.accountId)).toBeUndefined();
+
+    // C's older token now acts for the account, and the account has one default profile.
+    const fromC = await sync(s, C.token, { sinceCursor: null });
+    expect(fromC.medicines.map((m) => m.uuid).sort()).toEqual(['m1', 'm2', 'mc', 'mp']);
+    expect(fromC.medicines.find((m) => m.uuid === 'mc')).toMatchObject({ profileUuid: 'pa' });
+    const defaults = fromC.profiles.filter((p) => p.isDefault === 1);
+    expect(defaults).toEqual([expect.objectContaining({ uuid: 'pa', name: 'أم علي' })]);
+    // A push naming C's old default is filed under the account's.
+    await sync(s, C.token, { medicines: [medicine('mc2', 'pc', { updatedAt: T2 })] });
+
+    // A third device of the account gets the moved rows, from scratch and from its cursor alike.
+    expect((await sync(s, third.token, { sinceCursor: null })).medicines.map((m) => m.uuid).sort()).toEqual(['m1', 'm2', 'mc', 'mc2', 'mp']);
+    expect((await sync(s, third.token, { sinceCursor: thirdCursor })).medicines.map((m) => m.uuid).sort()).toEqual(['mc', 'mc2']);
+    // The first caregiver follows the account's default, now holding C's medicine too.
+    expect((await sync(s, caregiver.token, { sinceCursor: caregiverCursor })).medicines.map((m) => m.uuid).sort()).toEqual(['mc', 'mc2']);
+
+    // C's link moved; the doubled one and the account's link to itself ended.
+    const links = await s.store.syncLinksOf(account);
+    const live = links.filter((l) => l.endedAt === null).map((l) => `${l.caregiverAccountId === account ? 'account' : 'caregiver'}→${l.patientProfileUuid}`);
+    expect(live.sort()).toEqual(['account→pp', 'caregiver→pa']);
+    expect(links.filter((l) => l.endedAt !== null)).toHaveLength(2);
+
+    // Linking again from C: no second restore.
+    expect(await link(s, C.credentials)).toMatchObject({ accountId: account, restored: false });
   });
 });

@@ -1,5 +1,6 @@
 import { ApiError } from '../errors';
-import type { Store } from '../store/store';
+import { joinAccount } from '../sync/join_account';
+import { isoAt, type ServerClock } from './clock';
 import type { DeviceSessionReply, DeviceSessionService } from './device_sessions';
 import type { GoogleTokenVerifier } from './google_tokens';
 
@@ -26,6 +27,7 @@ export class GoogleLinkService {
   constructor(
     private readonly sessions: DeviceSessionService,
     private readonly verifier: GoogleTokenVerifier,
+    private readonly clock: ServerClock,
   ) {}
 
   async link(request: GoogleLinkRequest, clientIp: string): Promise<GoogleLinkReply> {
@@ -44,7 +46,7 @@ export class GoogleLinkService {
       } else if (!existing) {
         if (!(await tx.makeGoogleAccount(current.id, sub, email))) throw new ApiError('GOOGLE_ACCOUNT_MISMATCH');
       } else {
-        restored = await joinAccount(tx, { deviceId: device.id, guestAccountId: current.id, accountId: existing.id });
+        restored = await joinAccount(tx, { deviceId: device.id, guestAccountId: current.id, accountId: existing.id, now: isoAt(this.clock) });
         accountId = existing.id;
       }
       await tx.setAccountEmail(accountId, email);
@@ -52,14 +54,4 @@ export class GoogleLinkService {
       return { token, accountId, isRegistered: true, email, identifier: email, restored };
     });
   }
-}
-
-/**
- * Moves a guest's only device into an existing account, with the guest's data. Answers whether
- * the account held any data before.
- */
-async function joinAccount(tx: Store, move: { deviceId: string; guestAccountId: string; accountId: string }): Promise<boolean> {
-  await tx.moveDevice(move.deviceId, move.accountId);
-  await tx.deleteAccountWithoutDevices(move.guestAccountId);
-  return false;
 }

@@ -114,6 +114,15 @@ export interface Store {
   setSyncLinkCanEdit(id: string, canEdit: boolean): Promise<void>;
   endSyncLink(id: string, now: string): Promise<void>;
   liveLinksAsCaregiver(accountId: string): Promise<SyncLinkRow[]>;
+
+  accountHasSyncRows(accountId: string): Promise<boolean>;
+  deleteSyncRow(kind: SyncKind, uuid: string): Promise<void>;
+  /** Every link, live or ended, where the account is the caregiver or the patient. */
+  syncLinksOf(accountId: string): Promise<SyncLinkRow[]>;
+  /** Rewrites a link's parties, profile, sequence and end. */
+  updateSyncLink(row: SyncLinkRow): Promise<void>;
+  /** Hands an account's profile aliases to another account, naming `defaultUuid` when given. */
+  moveProfileAliases(fromAccountId: string, toAccountId: string, defaultUuid: string | null): Promise<void>;
 }
 
 type Db = Kysely<StoreSchema> | Transaction<StoreSchema>;
@@ -448,6 +457,47 @@ export class KyselyStore implements Store {
 
   async endSyncLink(id: string, now: string): Promise<void> {
     await this.db.updateTable('sync_links').set({ ended_at: now }).where('id', '=', id).where('ended_at', 'is', null).execute();
+  }
+
+  async accountHasSyncRows(accountId: string): Promise<boolean> {
+    const row = await this.db.selectFrom('sync_rows').select('uuid').where('owner_account_id', '=', accountId).limit(1).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async deleteSyncRow(kind: SyncKind, uuid: string): Promise<void> {
+    await this.db.deleteFrom('sync_rows').where('kind', '=', kind).where('uuid', '=', uuid).execute();
+  }
+
+  async syncLinksOf(accountId: string): Promise<SyncLinkRow[]> {
+    const rows = await this.db
+      .selectFrom('sync_links')
+      .selectAll()
+      .where((eb) => eb.or([eb('caregiver_account_id', '=', accountId), eb('patient_account_id', '=', accountId)]))
+      .orderBy('created_seq')
+      .execute();
+    return rows.map(toLinkRow);
+  }
+
+  async updateSyncLink(row: SyncLinkRow): Promise<void> {
+    await this.db
+      .updateTable('sync_links')
+      .set({
+        caregiver_account_id: row.caregiverAccountId,
+        patient_account_id: row.patientAccountId,
+        patient_profile_uuid: row.patientProfileUuid,
+        created_seq: row.createdSeq,
+        ended_at: row.endedAt,
+      })
+      .where('id', '=', row.id)
+      .execute();
+  }
+
+  async moveProfileAliases(fromAccountId: string, toAccountId: string, defaultUuid: string | null): Promise<void> {
+    await this.db
+      .updateTable('sync_profile_aliases')
+      .set(defaultUuid === null ? { account_id: toAccountId } : { account_id: toAccountId, default_uuid: defaultUuid })
+      .where('account_id', '=', fromAccountId)
+      .execute();
   }
 
   async liveLinksAsCaregiver(accountId: string): Promise<SyncLinkRow[]> {
