@@ -1,11 +1,13 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { DatabaseHelper } from '../database/database_helper';
-import { backendBaseUrl, clock, http } from '../platform/index';
+import { backendBaseUrl, clock, googleSignIn, http } from '../platform/index';
+import type { GoogleSignInAnswer } from '../platform/google_sign_in/google_sign_in';
 import { isHttpError, type Http, type HttpResponse } from '../platform/http/http';
 import { singleton } from '../platform/reset';
 import { isSecureStorageUnavailable } from '../platform/secure_storage/secure_storage';
 import { ReminderScheduler } from './reminder_scheduler';
 import { todayDataChanged } from './today_data_changed';
+import { signInWithGoogle, signOutGoogle } from './google_account_link';
 import { AUTH_TOKEN_KEY, DEVICE_SECRET_KEY, SecureStorageService } from './secure_storage_service';
 
 export const AUTH_DEVICE_PATH = '/api/v1/auth/device';
@@ -273,6 +275,30 @@ export class SyncService {
       this.lastError = '';
     });
     return this.syncNow(false);
+  }
+
+  /** Links a Google account and restores its data when it holds any. */
+  signInWithGoogle(): Promise<SyncActionResult> {
+    return signInWithGoogle(this);
+  }
+
+  /** Unlinks the Google account on this phone only. */
+  signOutGoogle(): Promise<SyncActionResult> {
+    return signOutGoogle(this);
+  }
+
+  /** The interactive Google sign-in, with a client made for it: the answer, or null when cancelled. */
+  _defaultGoogleSignIn(): Promise<GoogleSignInAnswer | null> {
+    return googleSignIn().newClient().signIn();
+  }
+
+  /** Google's sign-out, with a client made for it; it never fails. */
+  async _defaultGoogleSignOut(): Promise<void> {
+    try {
+      await googleSignIn().newClient().signOut();
+    } catch (error) {
+      console.debug('SyncService._defaultGoogleSignOut warning: ' + String(error));
+    }
   }
 
   private async dropSessionToken(): Promise<void> {
