@@ -2,7 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { DatabaseHelper } from '../database/database_helper';
 import { backendBaseUrl, clock, http } from '../platform/index';
 import { isHttpError, type Http, type HttpResponse } from '../platform/http/http';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import { isSecureStorageUnavailable } from '../platform/secure_storage/secure_storage';
 import { ReminderScheduler } from './reminder_scheduler';
 import { todayDataChanged } from './today_data_changed';
@@ -87,17 +87,10 @@ function optionalText(reply: Record<string, unknown>, key: string): string {
  * made once even when several calls start together.
  */
 export class SyncService {
-  private static current: SyncService | null = null;
-
-  static {
-    registerStaticReset(() => {
-      SyncService.current = null;
-    });
-  }
+  private static readonly shared = singleton(() => new SyncService());
 
   static get instance(): SyncService {
-    if (!SyncService.current) SyncService.current = new SyncService();
-    return SyncService.current;
+    return SyncService.shared();
   }
 
   readonly db = DatabaseHelper.instance;
