@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenOnLoopback, startTestServer, syncItem, type TestServer } from '../../server/test_support';
 import { DatabaseHelper } from '../database/database_helper';
-import { addMedicine } from '../database/test_rows';
+import { addMedicine } from '../../test_support/database_rows';
 import type { HttpRequest, HttpResponse } from '../platform/http/http';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import { ReminderScheduler } from './reminder_scheduler';
