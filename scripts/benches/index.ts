@@ -9,6 +9,8 @@ import { medicineFormSaveBench } from './medicine_form_save';
 import { medicineFormIconsBench } from './medicine_form_icons';
 import { deviceSessionsBench } from './device_sessions';
 import { medicinesTabBench } from './medicines_tab';
+import { firstLoadBench } from './first_load';
+import { homeRenderBench } from './home_render';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -21,4 +23,6 @@ export const benches: Array<() => Promise<void>> = [
   medicineFormIconsBench,
   deviceSessionsBench,
   medicinesTabBench,
+  firstLoadBench,
+  homeRenderBench,
 ];

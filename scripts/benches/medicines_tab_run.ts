@@ -4,7 +4,7 @@
 // the list is redrawn. Run by medicines_tab.ts in its own process with React's production build.
 import { performance } from 'node:perf_hooks';
 import { JSDOM } from 'jsdom';
-import { installDomGlobals } from './alarm_presentation';
+import { installDomGlobals } from './dom';
 import { report } from './measure';
 
 const RUNS = 15;
@@ -108,8 +108,6 @@ async function medicinesTabRun(): Promise<void> {
       await shown;
       if (i >= WARMUP) firstRender.push(performance.now() - start);
       root.unmount();
-      const { AppNavigator } = await import('../../src/ui/navigator/navigator');
-      AppNavigator.reset();
     }
     report('medicines tab: first render of 50 cards (median)', median(firstRender), 800);
 

@@ -1,5 +1,5 @@
 import { runInAction } from 'mobx';
-import type { DoseLog } from '../models/dose_log';
+import { slotKey, type DoseLog } from '../models/dose_log';
 import type { Medicine } from '../models/medicine';
 import type { Profile } from '../models/profile';
 import { TodayDoseItem } from '../models/today_dose_item';
@@ -7,12 +7,13 @@ import { profileEditRight } from '../services/profile_edit_right';
 import { ScheduleCalculator } from '../services/schedule_calculator';
 import { SyncService } from '../services/sync_service';
 import { UpdateService } from '../services/update_service';
-import { instantOfLocal, localDateOf, now as currentTime } from '../time/local_time';
+import { formatPlainDate, instantOfLocal, localDateOf, now as currentTime } from '../time/local_time';
 import { mayPrecedeCreation } from './auto_skip';
 import { logError, raiseRevisions, requestSync, showErrorSnackbar } from './controller_support';
 import type { ControllerState } from './controller_state';
 
 export async function runInitialLoad(controller: ControllerState): Promise<void> {
+  let syncFirst = false;
   runInAction(() => {
     controller.isLoading = true;
   });
@@ -27,6 +28,7 @@ export async function runInitialLoad(controller: ControllerState): Promise<void>
     } catch (error) {
       console.debug(`MedicineController._runInitialLoad warning: ${String(error)}`);
     }
+    syncFirst = holdAutoSkipForSync(controller);
     try {
       await UpdateService.instance.loadInstalledVersion();
     } catch (error) {
@@ -39,11 +41,34 @@ export async function runInitialLoad(controller: ControllerState): Promise<void>
     runInAction(() => {
       controller.isLoading = false;
     });
+    // Never left held: a failed load still ends in the sync and the skipping.
+    if (syncFirst) void syncThenAutoSkip(controller);
   }
-  requestSync();
+  if (!syncFirst) requestSync();
   UpdateService.instance
     .initAndCheckInBackground()
     .catch((error) => logError('initAndCheckInBackground', error));
+}
+
+/**
+ * With sync on, overdue slots wait for the sync this start or return begins: a dose taken on
+ * another phone and not yet pulled would otherwise be skipped here, and the newer skip would
+ * win everywhere. True when a hold was taken; `syncThenAutoSkip` releases it.
+ */
+export function holdAutoSkipForSync(controller: ControllerState): boolean {
+  if (!SyncService.instance.syncEnabled) return false;
+  controller.autoSkipHolds += 1;
+  return true;
+}
+
+/** Runs the held sync (or joins the one running), then the skipping with its refresh. */
+export async function syncThenAutoSkip(controller: ControllerState): Promise<void> {
+  try {
+    await SyncService.instance.syncNowOrJoin();
+  } finally {
+    controller.autoSkipHolds -= 1;
+  }
+  await controller.refreshTodayData();
 }
 
 export async function refreshTodayData(controller: ControllerState, at: Date): Promise<void> {
@@ -84,10 +109,10 @@ export async function refreshTodayData(controller: ControllerState, at: Date): P
 }
 
 function buildTodayDoseItems(medicines: readonly Medicine[], logs: readonly DoseLog[], at: Date): TodayDoseItem[] {
-  // All of today: the time alone tells the slots of one medicine apart.
   const bySlot = new Map<string, DoseLog>();
-  for (const log of logs) bySlot.set(`${log.medicineId}|${log.scheduleTime}`, log);
+  for (const log of logs) bySlot.set(slotKey(log.medicineId, log.doseDate, log.scheduleTime), log);
   const today = localDateOf(at);
+  const todayText = formatPlainDate(today);
   const dayStart = instantOfLocal(today, 0, 0).getTime();
   const items: TodayDoseItem[] = [];
   for (const medicine of medicines) {
@@ -95,7 +120,7 @@ function buildTodayDoseItems(medicines: readonly Medicine[], logs: readonly Dose
     const checkCreation = mayPrecedeCreation(medicine, dayStart);
     for (const time of medicine.effectiveTimesOfDay) {
       const scheduleId = medicine.schedules.find((s) => s.timeOfDay === time)?.id ?? null;
-      const log = bySlot.get(`${medicine.id}|${time}`) ?? null;
+      const log = bySlot.get(slotKey(medicine.id, todayText, time)) ?? null;
       if (!log && checkCreation && medicine.isSlotBeforeCreation(today, time)) continue;
       items.push(new TodayDoseItem({ medicine, scheduleTime: time, scheduleId, log }));
     }

@@ -2,7 +2,7 @@ import type { DoseLog } from '../models/dose_log';
 import type { Medicine } from '../models/medicine';
 import type { MedicineSchedule } from '../models/medicine_schedule';
 import type { Profile } from '../models/profile';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import type { SqlDatabase } from '../platform/sql/sql';
 import * as alarms from './alarm_store';
 import * as doseLogs from './dose_log_store';
@@ -33,12 +33,12 @@ export { isLiveTaken, type TakenDoseOptions, type TakenDoseResult } from './take
  * concern (schema, migrations, settings, profiles, medicines, dose logs, alarm rows, links).
  */
 export class DatabaseHelper {
-  private static _instance: DatabaseHelper | null = null;
-  private static _database: SqlDatabase | null = null;
-  private static _opening: Promise<SqlDatabase> | null = null;
+  private static readonly shared = singleton(() => new DatabaseHelper());
+  private connection: SqlDatabase | null = null;
+  private opening: Promise<SqlDatabase> | null = null;
 
   static get instance(): DatabaseHelper {
-    return (DatabaseHelper._instance ??= new DatabaseHelper());
+    return DatabaseHelper.shared();
   }
 
   /** UTC ISO-8601 stamp with milliseconds, strictly increasing within the process. */
@@ -56,10 +56,10 @@ export class DatabaseHelper {
    * atomic uses `(await database).transaction(async (txn) => ...)` and only `txn` inside.
    */
   get database(): Promise<SqlDatabase> {
-    const cached = DatabaseHelper._database;
+    const cached = this.connection;
     if (cached?.isOpen) return Promise.resolve(cached);
-    DatabaseHelper._opening ??= this._initAndCacheDatabase();
-    return DatabaseHelper._opening;
+    this.opening ??= this._initAndCacheDatabase();
+    return this.opening;
   }
 
   // Sync change set and backup payload: sync_store.ts and backup_store.ts.
@@ -86,13 +86,13 @@ export class DatabaseHelper {
   private async _initAndCacheDatabase(): Promise<SqlDatabase> {
     try {
       const db = await initDatabase();
-      DatabaseHelper._database = db;
+      this.connection = db;
       return db;
     } catch (error) {
       console.debug(`DatabaseHelper._initDatabase error: ${String(error)}`);
       throw error;
     } finally {
-      DatabaseHelper._opening = null;
+      this.opening = null;
     }
   }
 
@@ -363,9 +363,3 @@ export class DatabaseHelper {
     await links.deleteCaregiverLinkCache(await this.database, id);
   }
 }
-
-registerStaticReset(() => {
-  DatabaseHelper['_instance'] = null;
-  DatabaseHelper['_database'] = null;
-  DatabaseHelper['_opening'] = null;
-});

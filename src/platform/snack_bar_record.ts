@@ -4,7 +4,8 @@
 /** A snack bar as a test sees it: what was asked for, and whether a host was there to show it. */
 export type RecordedSnackBar =
   | { style: 'titled'; kind: 'error' | 'success' | 'info'; title: string; message: string; durationMs: number; shown: boolean }
-  | { style: 'plain'; message: string; durationMs: number; shown: boolean };
+  | { style: 'plain'; message: string; durationMs: number; shown: boolean }
+  | { style: 'formError'; message: string; durationMs: number; shown: boolean };
 
 let startRecording: (() => RecordedSnackBar[]) | null = null;
 

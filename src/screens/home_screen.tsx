@@ -47,6 +47,9 @@ import { DOSE_FILTERS, homeValues, weekStrip, type DoseFilter, type HomeValues }
 
 const NAV_CLEARANCE = 'calc(96px + env(safe-area-inset-bottom))';
 const EASE_OUT = 'cubic-bezier(0, 0, 0.2, 1)';
+// Room under the last card for the navigation bar and, above it, the add button, so the last
+// card's check button can always be scrolled clear of both.
+const LIST_END_WITH_ADD_BUTTON = 'calc(168px + env(safe-area-inset-bottom))';
 
 function findController(): MedicineController | null {
   return registry.isRegistered(MedicineController) ? registry.find(MedicineController) : null;
@@ -69,6 +72,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
   const [selectedDayOffset, setSelectedDayOffset] = useState(0);
   const [permissionsBannerDismissed, setPermissionsBannerDismissed] = useState(false);
   const mounted = useMounted();
+  const tap = tapTargetSize(largeTextModeNotifier.value);
 
   const controller = findController();
   const canEdit = controller?.canEditActiveProfile ?? true;
@@ -116,7 +120,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
           await findController()?.refreshTodayData();
         }}
       >
-        <Box sx={{ px: 2, pt: 2, pb: '128px', display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}>
+        <Box sx={{ px: 2, '@media (max-width: 359.95px)': { px: 1.5 }, pt: 2, pb: values.showAddButton ? LIST_END_WITH_ADD_BUTTON : '128px', display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}>
           <GreetingHeader
             greeting={values.greeting}
             displayName={values.displayName}
@@ -137,7 +141,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
             </Banner>
           ) : null}
           {values.showPermissionsBanner ? (
-            <PermissionsBanner onActivate={() => void openPermissions()} onDismiss={() => setPermissionsBannerDismissed(true)} />
+            <PermissionsBanner tap={tap} onActivate={() => void openPermissions()} onDismiss={() => setPermissionsBannerDismissed(true)} />
           ) : null}
           {selectedDayOffset !== 0 ? <OtherDayBanner past={selectedDayOffset < 0} onToday={() => selectDay(0)} /> : null}
           <ProgressCard values={values} activeMedicinesCount={controller?.activeMedicinesCount ?? 0} canEdit={canEdit} />
@@ -156,6 +160,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
           </Box>
           {values.total >= 1 ? (
             <FilterSegments
+              tap={tap}
               filter={doseFilter}
               labels={values.filterLabels}
               onSelect={(filter) => {
@@ -323,7 +328,7 @@ function ProfileChips({ profiles, activeProfile }: { profiles: readonly Profile[
 
 const BANNER_TONES = {
   muted: { bg: '#E2E8F0', fg: '#334155' },
-  amber: { bg: doseColors.amberTint, fg: doseColors.amberText },
+  amber: { bg: appColors.warningContainer, fg: doseColors.amberText },
   info: { bg: '#E0F2FE', fg: '#075985' },
 } as const;
 
@@ -353,8 +358,7 @@ function Banner({
   );
 }
 
-function PermissionsBanner({ onActivate, onDismiss }: { onActivate: () => void; onDismiss: () => void }): ReactElement {
-  const tap = tapTargetSize(largeTextModeNotifier.value);
+function PermissionsBanner({ tap, onActivate, onDismiss }: { tap: number; onActivate: () => void; onDismiss: () => void }): ReactElement {
   return (
     <Banner
       testId="home_permissions_reminder_banner"
@@ -510,6 +514,7 @@ function NextDoseRow({ item, canEdit }: { item: TodayDoseItem; canEdit: boolean 
 }
 
 function FilterSegments({
+  tap,
   filter,
   labels,
   onSelect,
@@ -517,6 +522,7 @@ function FilterSegments({
   filter: DoseFilter;
   labels: Readonly<Record<DoseFilter, string>>;
   onSelect: (filter: DoseFilter) => void;
+  tap: number;
 }): ReactElement {
   return (
     <Box data-testid="home_dose_filter" sx={{ display: 'flex', gap: 0.5, p: 0.5, borderRadius: 999, bgcolor: '#FFFFFF', border: `1px solid ${appColors.divider}` }}>
@@ -531,7 +537,7 @@ function FilterSegments({
             sx={{
               flex: '1 1 0',
               minWidth: 0,
-              minHeight: 40,
+              minHeight: tap - 8,
               borderRadius: 999,
               fontWeight: 700,
               fontSize: '0.85rem',
@@ -617,7 +623,7 @@ function PrnSection({ medicines, canEdit }: { medicines: readonly Medicine[]; ca
             data-testid={`home_prn_card_${medicine.id ?? 0}`}
             sx={{ display: 'flex', alignItems: 'center', gap: 1.25, p: 1.25, borderRadius: '20px', bgcolor: '#FFFFFF', border: `1.5px solid ${doseColors.pendingBorder}` }}
           >
-            <Box sx={{ width: 42, height: 42, flexShrink: 0, borderRadius: '14px', display: 'grid', placeItems: 'center', bgcolor: '#CCFBF1', color: appColors.primary }}>
+            <Box sx={{ width: 42, height: 42, flexShrink: 0, borderRadius: '14px', display: 'grid', placeItems: 'center', bgcolor: appColors.primaryContainer, color: appColors.primary }}>
               <FormIcon sx={{ fontSize: 22 }} />
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>

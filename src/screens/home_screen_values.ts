@@ -96,7 +96,7 @@ export function homeValues(input: HomeInput): HomeValues {
     if (parts.length > 0) followUp = { title: 'ملخص متابعة ' + profile.displayName, line: parts.join(' · ') };
   }
 
-  const ringsHere = profile === null || profile.isDefault === 1 || profile.localAlarmsEnabled === 1;
+  const ringsHere = profile === null || profile.receivesLocalAlarms;
 
   return {
     displayName,

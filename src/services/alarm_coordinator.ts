@@ -2,7 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { DatabaseHelper } from '../database/database_helper';
 import { DoseLog } from '../models/dose_log';
 import { ALARM_AUDIO_TIMEOUT_MS } from '../platform/alarm_channel/alarm_channel';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import { now } from '../time/local_time';
 import { MethodChannelAlarmControlBridge, type AlarmControlBridge } from './alarm_control_bridge';
 import { AlarmPayload } from './alarm_payload';
@@ -38,15 +38,10 @@ type Eligibility = { payload: AlarmPayload; canEdit: boolean } | 'ineligible';
  * it, queues several, drives the sound and lock-screen mode, and carries out the answer.
  */
 export class AlarmCoordinator {
-  private static singleton: AlarmCoordinator | null = null;
+  private static readonly shared = singleton(() => new AlarmCoordinator());
 
   static get instance(): AlarmCoordinator {
-    if (!AlarmCoordinator.singleton) AlarmCoordinator.singleton = AlarmCoordinator._internal();
-    return AlarmCoordinator.singleton;
-  }
-
-  private static _internal(): AlarmCoordinator {
-    return new AlarmCoordinator();
+    return AlarmCoordinator.shared();
   }
 
   /** The head is the alarm on screen. */
@@ -240,7 +235,7 @@ export class AlarmCoordinator {
     const medicine = (await db.getAllMedicines()).find((m) => m.id === payload.medicineId);
     if (!medicine || medicine.deletedAt || medicine.isActive !== 1) return 'ineligible';
     const profile = (await db.getAllProfiles()).find((p) => p.id === medicine.profileId);
-    if (!profile || (profile.isDefault !== 1 && profile.localAlarmsEnabled !== 1)) return 'ineligible';
+    if (!profile || !profile.receivesLocalAlarms) return 'ineligible';
     const log = await db.getDoseLogForSlot(payload.medicineId, payload.doseDate, payload.scheduleTime);
     if (log && !log.deletedAt && (log.status === 'taken' || log.status === 'skipped')) return 'ineligible';
     let canEdit = true;
@@ -367,11 +362,4 @@ export class AlarmCoordinator {
       console.debug(`AlarmCoordinator.triggerBackgroundSync error: ${String(error)}`);
     }
   }
-
-  /** @internal */
-  static reset(): void {
-    AlarmCoordinator.singleton = null;
-  }
 }
-
-registerStaticReset(() => AlarmCoordinator.reset());

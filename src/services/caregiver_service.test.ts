@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newGuest, postSync, startTestServer, syncItem, type TestServer } from '../../server/test_support';
 import { DatabaseHelper } from '../database/database_helper';
-import { addDoseLog, rowsOf } from '../database/test_rows';
+import { addDoseLog, rowsOf } from '../../test_support/database_rows';
 import type { HttpResponse } from '../platform/http/http';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import { CAREGIVER_OFFLINE_MESSAGE, CaregiverLink, CaregiverService, PAIRED_MESSAGE } from './caregiver_service';

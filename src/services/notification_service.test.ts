@@ -6,7 +6,7 @@ import { installMemoryPlatform } from '../platform/memory/index';
 import { PlatformNotificationError } from '../platform/notifications/notifications';
 import { localZone } from '../time/local_time';
 import { applyNotificationOutbox, NotificationService } from './notification_service';
-import { DUE_PAYLOAD, alarmRows, doseLogs, ids, riyadhWithPanadol } from './reminder_fixture';
+import { DUE_PAYLOAD, alarmRows, doseLogs, ids, riyadhWithPanadol } from '../../test_support/reminder_fixture';
 import { ScheduleCalculator } from './schedule_calculator';
 
 const service = () => NotificationService.instance;

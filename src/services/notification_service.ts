@@ -9,7 +9,7 @@ import {
   type Notifications,
   type ScheduleMode,
 } from '../platform/notifications/notifications';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import { isoStamp, localZone, now, setLocalZone } from '../time/local_time';
 import {
   ACTION_SNOOZE_10,
@@ -85,12 +85,6 @@ function readActionPayload(text: string): (SnoozeArgs & { kind: string }) | null
  */
 export type AlarmHandoff = (payload: string, notificationId: number | null) => unknown;
 
-let shared: NotificationService | null = null;
-
-registerStaticReset(() => {
-  shared = null;
-});
-
 /** Channels, the content of every notification, scheduling and the user's responses. */
 export class NotificationService {
   readonly plugin: Notifications;
@@ -102,9 +96,10 @@ export class NotificationService {
     this.plugin = notifications();
   }
 
+  private static readonly shared = singleton(() => new NotificationService());
+
   static get instance(): NotificationService {
-    shared ??= new NotificationService();
-    return shared;
+    return NotificationService.shared();
   }
 
   /** Where reminders that open the alarm go; one receiver, the last to subscribe. */

@@ -1,20 +1,11 @@
 import { DatabaseHelper, type ScheduledAlarmRow } from '../database/database_helper';
+import { slotKey } from '../models/dose_log';
 import type { Medicine } from '../models/medicine';
 import type { Profile } from '../models/profile';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import { isoStamp, localDateTimeStamp, now as currentTime } from '../time/local_time';
 import { NotificationService, type PendingSnooze } from './notification_service';
 import { MAX_PLANNED_EVENTS, ScheduleCalculator, type PlannedAlarmEvent } from './schedule_calculator';
-
-let shared: ReminderScheduler | null = null;
-
-registerStaticReset(() => {
-  shared = null;
-});
-
-function slotKey(medicineId: number, doseDate: string, scheduleTime: string): string {
-  return `${medicineId}|${doseDate}|${scheduleTime}`;
-}
 
 function eventRow(event: PlannedAlarmEvent): ScheduledAlarmRow {
   return {
@@ -81,9 +72,10 @@ export class ReminderScheduler {
     this.notificationService = NotificationService.instance;
   }
 
+  private static readonly shared = singleton(() => new ReminderScheduler());
+
   static get instance(): ReminderScheduler {
-    shared ??= new ReminderScheduler();
-    return shared;
+    return ReminderScheduler.shared();
   }
 
   /**

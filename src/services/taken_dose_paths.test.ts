@@ -5,7 +5,7 @@ import { DoseLog } from '../models/dose_log';
 import { AlarmCoordinator } from './alarm_coordinator';
 import { AlarmPayload } from './alarm_payload';
 import { NotificationService, applyNotificationOutbox } from './notification_service';
-import { DUE_PAYLOAD, doseLogs, ids, riyadhWithPanadol } from './reminder_fixture';
+import { DUE_PAYLOAD, doseLogs, ids, riyadhWithPanadol } from '../../test_support/reminder_fixture';
 
 // 08:25 in Riyadh on the fixture's day: the due (08:00) and the escalation (08:20) are both out.
 const AFTER_ESCALATION = new Date('2025-01-01T05:25:00.000Z');

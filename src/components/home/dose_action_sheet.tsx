@@ -153,7 +153,7 @@ function DoseActionSheet({
             borderRadius: '14px',
             display: 'grid',
             placeItems: 'center',
-            bgcolor: state === 'taken' ? doseColors.takenTint : state === 'skipped' ? doseColors.skippedTint : '#CCFBF1',
+            bgcolor: state === 'taken' ? doseColors.takenTint : state === 'skipped' ? doseColors.skippedTint : appColors.primaryContainer,
             color: state === 'taken' ? doseColors.taken : state === 'skipped' ? doseColors.skipped : appColors.primary,
           }}
         >

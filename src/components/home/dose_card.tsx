@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -11,12 +12,13 @@ import type { TodayDoseItem } from '../../models/today_dose_item';
 import { haptics } from '../../platform/index';
 import { pushMedicineDetailsScreen } from '../../screens/medicine_details_screen';
 import { medicineFormIcon } from '../../ui/medicine_form_icon';
-import { appColors, doseColors } from '../../ui/theme';
+import { largeTextModeNotifier } from '../../ui/large_text_mode';
+import { appColors, doseColors, tapTargetSize } from '../../ui/theme';
 import { longPressSx, useLongPress } from '../common/long_press';
 import { doseSlotState, markTakenNow, openDoseActionSheet, openLateIntake, type DoseSlotState } from './dose_action_sheet';
 
 const STATE_LOOK: Record<DoseSlotState, { accent: string; tint: string; border: string; background: string }> = {
-  pending: { accent: appColors.primary, tint: '#CCFBF1', border: doseColors.pendingBorder, background: '#FFFFFF' },
+  pending: { accent: appColors.primary, tint: appColors.primaryContainer, border: doseColors.pendingBorder, background: '#FFFFFF' },
   skipped: { accent: doseColors.skipped, tint: doseColors.skippedTint, border: '#FCA5A5', background: '#FFFFFF' },
   taken: { accent: doseColors.taken, tint: doseColors.takenTint, border: '#86EFAC', background: doseColors.takenBackground },
 };
@@ -38,7 +40,8 @@ function stopping(action: () => void): (event: { stopPropagation: () => void }) 
 }
 
 /** One of today's dose slots: its state at a glance, the check button and the action sheet. */
-export function DoseCard({ item, canEdit }: { item: TodayDoseItem; canEdit: boolean }): ReactElement {
+export const DoseCard = observer(function DoseCard({ item, canEdit }: { item: TodayDoseItem; canEdit: boolean }): ReactElement {
+  const tap = tapTargetSize(largeTextModeNotifier.value);
   const state = doseSlotState(item);
   const look = STATE_LOOK[state];
   const medicine = item.medicine;
@@ -74,6 +77,7 @@ export function DoseCard({ item, canEdit }: { item: TodayDoseItem; canEdit: bool
         alignItems: 'center',
         gap: 1,
         p: 1.25,
+        '@media (max-width: 359.95px)': { gap: 0.75, p: 1 },
         borderRadius: '20px',
         border: `1.5px solid ${look.border}`,
         bgcolor: look.background,
@@ -96,29 +100,41 @@ export function DoseCard({ item, canEdit }: { item: TodayDoseItem; canEdit: bool
       >
         <FormIcon sx={{ fontSize: 22 }} />
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, color: state === 'taken' ? appColors.mutedText : appColors.onSurface }}>
-          {medicine.name}
-        </Typography>
-        <Typography variant="body2" noWrap sx={{ color: appColors.mutedText }}>
-          {medicine.dosage + ' · ' + item.scheduleTime}
-        </Typography>
-        {medicine.isLowStock ? (
-          <Typography variant="caption" noWrap component="p" sx={{ color: doseColors.skipped, fontWeight: 600 }}>
-            {'متبقي ' + medicine.stockQuantity + ' فقط'}
+      {/* On the narrowest phones the intake time goes under the texts, so the name keeps its room. */}
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          '@media (max-width: 359.95px)': { flexDirection: 'column', alignItems: 'stretch', gap: 0 },
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700, color: state === 'taken' ? appColors.mutedText : appColors.onSurface }}>
+            {medicine.name}
+          </Typography>
+          <Typography variant="body2" noWrap sx={{ color: appColors.mutedText }}>
+            {medicine.dosage + ' · ' + item.scheduleTime}
+          </Typography>
+          {medicine.isLowStock ? (
+            <Typography variant="caption" noWrap component="p" sx={{ color: doseColors.skipped, fontWeight: 600 }}>
+              {'متبقي ' + medicine.stockQuantity + ' فقط'}
+            </Typography>
+          ) : null}
+        </Box>
+        {takenTime !== '' ? (
+          <Typography data-testid="dose_card_taken_time" sx={{ color: doseColors.taken, fontWeight: 700, flexShrink: 0 }}>
+            {takenTime}
           </Typography>
         ) : null}
       </Box>
-      {takenTime !== '' ? (
-        <Typography data-testid="dose_card_taken_time" sx={{ color: doseColors.taken, fontWeight: 700, flexShrink: 0 }}>
-          {takenTime}
-        </Typography>
-      ) : null}
       <Tooltip title="خيارات الجرعة">
         <IconButton
           aria-label="خيارات الجرعة"
           onClick={stopping(openSheet)}
-          sx={{ width: 44, minWidth: 44, height: 48, borderRadius: '14px', flexShrink: 0 }}
+          sx={{ width: 44, minWidth: 44, height: tap, borderRadius: '14px', flexShrink: 0 }}
         >
           <MoreHorizRounded />
         </IconButton>
@@ -127,20 +143,24 @@ export function DoseCard({ item, canEdit }: { item: TodayDoseItem; canEdit: bool
         isTaken={state === 'taken'}
         isSkipped={state === 'skipped'}
         onPressed={canEdit ? onCheck : null}
+        tap={tap}
       />
     </Box>
   );
-}
+});
 
 /** The round check of a slot; without an action (a view-only profile) it looks the same and does nothing. */
 export function InteractiveDoseCheckButton({
   isTaken,
   isSkipped,
   onPressed,
+  tap = 48,
 }: {
   isTaken: boolean;
   isSkipped: boolean;
   onPressed: (() => void) | null;
+  /** The side of the tap area around the 42 px circle. */
+  tap?: number;
 }): ReactElement {
   const state: DoseSlotState = isTaken ? 'taken' : isSkipped ? 'skipped' : 'pending';
   const circle = {
@@ -155,7 +175,7 @@ export function InteractiveDoseCheckButton({
       aria-disabled={onPressed === null || undefined}
       disableRipple={onPressed === null}
       onClick={stopping(() => onPressed?.())}
-      sx={{ width: 48, height: 48, flexShrink: 0, borderRadius: '50%', cursor: onPressed ? 'pointer' : 'default' }}
+      sx={{ width: tap, height: tap, flexShrink: 0, borderRadius: '50%', cursor: onPressed ? 'pointer' : 'default' }}
     >
       <Box
         sx={{

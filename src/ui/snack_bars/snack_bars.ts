@@ -65,10 +65,6 @@ class SnackBarQueue {
     };
   }
 
-  get hasHost(): boolean {
-    return this.host !== null;
-  }
-
   show(request: SnackBarRequest): void {
     this.recorder?.push({ ...request, shown: this.host !== null });
     // Without a host there is nowhere to show it; it is not kept for later either.
@@ -130,11 +126,6 @@ export function showFormErrorSnackBar(message: string): void {
 
 export function hideCurrentSnackBar(): void {
   snackBarQueue.hideCurrent();
-}
-
-/** Whether a host is mounted, i.e. whether a bar shown now would reach the screen. */
-export function hasSnackBarHost(): boolean {
-  return snackBarQueue.hasHost;
 }
 
 /** Starts recording every call (the memory platform does this for tests). */
