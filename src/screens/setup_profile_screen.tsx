@@ -221,6 +221,12 @@ export function SetupProfileScreen(): ReactElement {
 
   const busy = saving || googleLinking || pairing;
 
+  // A new step starts at its top, not where the last one was scrolled to.
+  const stepTop = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    stepTop.current?.scrollIntoView?.({ block: 'start' });
+  }, [step]);
+
   useEffect(() => {
     logged('_prefillExisting', async () => {
       const storedName = await db.getPatientName();
@@ -674,8 +680,13 @@ export function SetupProfileScreen(): ReactElement {
       <Box data-testid="setup_profile_screen" sx={{ minHeight: '100%', bgcolor: '#F1F5F9' }}>
         <Box
           key={step}
+          ref={stepTop}
           sx={{
             minHeight: '100dvh',
+            display: 'flex',
+            flexDirection: 'column',
+            // Each step fills the page, so its dock sits at the bottom even when the body is short.
+            '& > *': { flex: 1 },
             animation: `setup-step-in 280ms ${cssCurves.easeOutCubic}`,
             '@keyframes setup-step-in': { from: { opacity: 0 }, to: { opacity: 1 } },
           }}
