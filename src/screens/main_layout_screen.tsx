@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -25,10 +25,12 @@ import { UpdateService, type OtaReleaseInfo } from '../services/update_service';
 import { registry } from '../ui/registry';
 import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
 import { appColors } from '../ui/theme';
-import { CareSyncScreen } from './care_sync_screen';
-import { HistoryScreen } from './history_screen';
 import { HomeScreen } from './home_screen';
-import { MedicinesScreen } from './medicines_screen';
+
+// The home tab is drawn in the first frame; the other three load right after it, while hidden.
+const MedicinesScreen = lazy(async () => ({ default: (await import('./medicines_screen')).MedicinesScreen }));
+const HistoryScreen = lazy(async () => ({ default: (await import('./history_screen')).HistoryScreen }));
+const CareSyncScreen = lazy(async () => ({ default: (await import('./care_sync_screen')).CareSyncScreen }));
 
 interface TabSpec {
   label: string;
@@ -106,7 +108,9 @@ export const MainLayoutScreen = observer(function MainLayoutScreen(): ReactEleme
               aria-hidden={index !== currentTab || undefined}
               sx={{ display: index === currentTab ? 'block' : 'none' }}
             >
-              <Screen />
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
             </Box>
           ))}
           <FloatingNavigationBar
