@@ -2,11 +2,14 @@ import { installPlatform } from './index';
 import { BrowserClock } from './clock/browser';
 import { BrowserSql } from './sql/browser';
 import { BrowserAlarmChannel } from './alarm_channel/browser';
-import { BrowserDeviceSettingsChannel } from './device_settings_channel/browser';
+import { BROWSER_CACHE_DIR, BrowserDeviceSettingsChannel } from './device_settings_channel/browser';
 import { BrowserHistory } from './history/browser';
 import { BrowserNotifications } from './notifications/browser';
 import { BrowserLifecycle } from './lifecycle/browser';
 import { BrowserHaptics } from './haptics/browser';
+import { BrowserFiles } from './files/browser';
+import { BrowserShare } from './share/browser';
+import { BrowserAssetReader } from './assets/browser';
 
 /** Installs the browser implementation of every layer; called once at start-up. */
 export function installBrowserPlatform(): void {
@@ -20,5 +23,8 @@ export function installBrowserPlatform(): void {
     notifications: new BrowserNotifications(clock),
     lifecycle: new BrowserLifecycle(),
     haptics: new BrowserHaptics(),
+    files: new BrowserFiles(BROWSER_CACHE_DIR),
+    share: new BrowserShare(),
+    assets: new BrowserAssetReader(),
   });
 }

@@ -6,6 +6,9 @@ import type { AppHistory } from './history/history';
 import type { Notifications } from './notifications/notifications';
 import type { AppLifecycle } from './lifecycle/lifecycle';
 import type { Haptics } from './haptics/haptics';
+import type { AppFiles } from './files/files';
+import type { Share } from './share/share';
+import type { AssetReader } from './assets/assets';
 
 /**
  * The platform facilities the app reaches. Each layer is an interface with a browser and a
@@ -21,6 +24,9 @@ export interface PlatformLayers {
   notifications: Notifications;
   lifecycle: AppLifecycle;
   haptics: Haptics;
+  files: AppFiles;
+  share: Share;
+  assets: AssetReader;
 }
 
 let installed: Partial<PlatformLayers> = {};
@@ -47,3 +53,6 @@ export const appHistory = (): AppHistory => platformLayer('history');
 export const notifications = (): Notifications => platformLayer('notifications');
 export const lifecycle = (): AppLifecycle => platformLayer('lifecycle');
 export const haptics = (): Haptics => platformLayer('haptics');
+export const files = (): AppFiles => platformLayer('files');
+export const share = (): Share => platformLayer('share');
+export const assets = (): AssetReader => platformLayer('assets');

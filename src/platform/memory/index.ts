@@ -12,6 +12,9 @@ import { recordSnackBars, type SnackBarCall } from '../../ui/snack_bars/snack_ba
 import { MemoryNotifications } from '../notifications/memory';
 import { MemoryLifecycle } from '../lifecycle/memory';
 import { MemoryHaptics } from '../haptics/memory';
+import { MemoryFiles } from '../files/memory';
+import { MemoryShare } from '../share/memory';
+import { MemoryAssetReader } from '../assets/memory';
 
 export interface MemoryPlatformOptions {
   /** Start of the test clock; default 2025-01-01T00:00:00Z. */
@@ -40,6 +43,12 @@ export interface MemoryPlatform {
   lifecycle: MemoryLifecycle;
   /** Every haptic pulse asked for, in order. */
   haptics: MemoryHaptics;
+  /** Real files under the device-settings channel's cache directory. */
+  files: MemoryFiles;
+  /** Every file handed to the share sheet; the answer is scriptable. */
+  share: MemoryShare;
+  /** The project's own assets/ folder; `fail(path)` makes one unreadable. */
+  assets: MemoryAssetReader;
 }
 
 /**
@@ -54,7 +63,11 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   );
   const databasesDir = options.databasesDir ?? mkdtempSync(join(tmpdir(), 'qelvan-test-'));
   const alarmChannel = new MemoryAlarmChannel();
-  const deviceSettingsChannel = new MemoryDeviceSettingsChannel(mkdtempSync(join(tmpdir(), 'qelvan-cache-')), tmpdir());
+  const cacheDir = mkdtempSync(join(tmpdir(), 'qelvan-cache-'));
+  const deviceSettingsChannel = new MemoryDeviceSettingsChannel(cacheDir, tmpdir());
+  const files = new MemoryFiles(cacheDir);
+  const share = new MemoryShare();
+  const assets = new MemoryAssetReader();
   const history = new MemoryHistory();
   const sql = new MemorySql(databasesDir);
   const notifications = new MemoryNotifications(clock);
@@ -69,6 +82,9 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     sql,
     lifecycle,
     haptics,
+    files,
+    share,
+    assets,
   });
   return {
     clock,
@@ -80,6 +96,9 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     history,
     lifecycle,
     haptics,
+    files,
+    share,
+    assets,
     snackBars: recordSnackBars(),
   };
 }
