@@ -19,6 +19,11 @@ export function reportFileName(at: Date): string {
   return 'qelvan_report_' + String(date.year).padStart(4, '0') + pad2(date.month) + pad2(date.day) + '.pdf';
 }
 
+/** The dose table's rows: the first 30 live logs in the order given (newest first). */
+export function recentDoseLogs(logs: readonly DoseLog[]): DoseLog[] {
+  return logs.filter((log) => log.deletedAt == null).slice(0, RECENT_LOGS);
+}
+
 function reportDateText(at: Date): string {
   const date = localDateOf(at);
   return String(date.year).padStart(4, '0') + '/' + pad2(date.month) + '/' + pad2(date.day);
@@ -74,14 +79,13 @@ export class PdfReportService {
       assets().load(REPORT_FONT_BOLD),
       import('./pdf_report/report_pdf'),
     ]);
-    const recentLogs = logs.filter((log) => log.deletedAt == null).slice(0, RECENT_LOGS);
     return buildReportPdf(
       {
         profileName,
         reportDate: reportDateText(generatedAt),
         stats: computeAdherenceStats(logs, generatedAt),
         medicines,
-        recentLogs,
+        recentLogs: recentDoseLogs(logs),
       },
       { regular, bold },
       generatedAt,
