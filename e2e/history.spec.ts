@@ -31,11 +31,11 @@ const SEED: Statement[] = [
 ];
 
 /** Opens the app once so its database exists, seeds it, and opens the history tab. */
-async function openHistory(page: Page, settings: Record<string, string> = {}): Promise<void> {
+async function openHistory(page: Page, settings: Record<string, string> = {}, more: Statement[] = []): Promise<void> {
   await page.clock.setFixedTime(NOW);
   await page.goto('/');
   await expect(page.getByText(ONBOARDING_TITLE)).toBeVisible();
-  await runInAppDatabase(page, [...storeSettings({ ...BOTH_FLAGS, ...settings }), ...SEED]);
+  await runInAppDatabase(page, [...storeSettings({ ...BOTH_FLAGS, ...settings }), ...SEED, ...more]);
   await page.goto('/');
   await page.getByRole('button', { name: 'السجل', exact: true }).click();
   await expect(page.getByTestId('history_summary_card')).toBeVisible();
@@ -97,6 +97,27 @@ test.describe('history tab', () => {
       await page.screenshot({ path: testInfo.outputPath(`history_${label.replace(' ', '_')}_end.png`) });
     });
   }
+
+  test('10,000 logs open and scroll, more cards joining as the end comes near', async ({ page }) => {
+    await page.setViewportSize({ width: 412, height: 860 });
+    // 100 logs a day for 100 days before the seeded ones.
+    const many: Statement = {
+      sql: `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 9999)
+            INSERT INTO dose_logs (profileId, uuid, medicineId, medicineName, doseDate, scheduleTime, takenTime, status, updatedAt, syncStatus)
+            SELECT 1, 'e2e-many-' || i, 1, 'ميتفورمين', date('2025-02-19', '-' || (i / 100) || ' days'),
+                   printf('%02d:%02d', (i % 100) / 5, (i % 5) * 10), printf('%02d:%02d', (i % 100) / 5, (i % 5) * 10),
+                   CASE WHEN i % 3 = 0 THEN 'skipped' ELSE 'taken' END, '2025-03-14T00:00:00.000Z', 'pending' FROM n`,
+      bind: [],
+    };
+    await openHistory(page, {}, [many]);
+    await expect(page.getByText('الكل (10006)')).toBeVisible();
+    const list = page.getByTestId('history_list');
+    const mounted = () => page.getByTestId('history_log_card').count();
+    const first = await mounted();
+    expect(first).toBeLessThan(100);
+    for (let i = 0; i < 5; i++) await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(mounted).toBeGreaterThan(first + 100);
+  });
 
   test('the report button downloads today\'s PDF where the browser cannot share files', async ({ page }, testInfo) => {
     await page.addInitScript(() => {

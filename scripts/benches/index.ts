@@ -5,6 +5,7 @@ import { scheduleCalculatorBench } from './schedule_calculator';
 import { syncStoreBench } from './sync_store';
 import { reminderResyncBench } from './reminder_resync';
 import { alarmPresentationBench } from './alarm_presentation';
+import { historyBench } from './history';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -13,4 +14,5 @@ export const benches: Array<() => Promise<void>> = [
   reminderResyncBench,
   benchControllerRefresh,
   alarmPresentationBench,
+  historyBench,
 ];

@@ -40,7 +40,9 @@ import {
 
 export const EXPORT_FAILED_MESSAGE = 'تعذر إنشاء التقرير الآن';
 const NAV_CLEARANCE = 'calc(110px + env(safe-area-inset-bottom))';
-// Entries mounted at first and added each time the end of the list comes near.
+// Entries mounted at first (more than a tall screen holds) and added each time the end of the
+// list comes near.
+const FIRST_ENTRIES = 16;
 const ENTRIES_PER_STEP = 40;
 
 function findController(): MedicineController | null {
@@ -258,9 +260,9 @@ function EmptyHistory(): ReactElement {
 
 /** Mounts the first entries, and more whenever the marker after the last one comes near the screen. */
 function useGrowingCount(total: number, resetKey: unknown): [number, (marker: HTMLElement | null) => void] {
-  const [count, setCount] = useState(ENTRIES_PER_STEP);
+  const [count, setCount] = useState(FIRST_ENTRIES);
   const [marker, setMarker] = useState<HTMLElement | null>(null);
-  useEffect(() => setCount(ENTRIES_PER_STEP), [resetKey]);
+  useEffect(() => setCount(FIRST_ENTRIES), [resetKey]);
   useEffect(() => {
     if (!marker || count >= total || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver(
