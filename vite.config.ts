@@ -82,6 +82,7 @@ export default defineConfig({
             databaseHarness: 'e2e/harness/database.html',
             alarmHarness: 'e2e/harness/alarm.html',
             navigatorHarness: 'e2e/harness/navigator.html',
+            filesHarness: 'e2e/harness/files.html',
           },
         }
       : undefined,
