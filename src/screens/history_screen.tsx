@@ -124,7 +124,7 @@ export const HistoryScreen = observer(function HistoryScreen(): ReactElement {
     }
   };
 
-  const appBar = <HistoryAppBar title={title} canEdit={canEdit} />;
+  const appBar = <HistoryAppBar title={title} canEdit={canEdit} onClear={() => void confirmAndClearHistory(mounted)} />;
   let body: ReactNode;
   if (fetched.status === 'loading') {
     body = (
@@ -184,7 +184,15 @@ function CentredState({ children }: { children: ReactNode }): ReactElement {
   );
 }
 
-const HistoryAppBar = observer(function HistoryAppBar({ title, canEdit }: { title: string; canEdit: boolean }): ReactElement {
+const HistoryAppBar = observer(function HistoryAppBar({
+  title,
+  canEdit,
+  onClear,
+}: {
+  title: string;
+  canEdit: boolean;
+  onClear: () => void;
+}): ReactElement {
   const tap = tapTargetSize(largeTextModeNotifier.value);
   return (
     <Box
@@ -209,7 +217,7 @@ const HistoryAppBar = observer(function HistoryAppBar({ title, canEdit }: { titl
           color="error"
           aria-label="مسح سجل الجرعات"
           startIcon={<DeleteSweepRounded />}
-          onClick={() => void confirmAndClearHistory()}
+          onClick={onClear}
           sx={{ minWidth: tap, minHeight: tap, flexShrink: 0 }}
         >
           مسح السجل
@@ -219,9 +227,10 @@ const HistoryAppBar = observer(function HistoryAppBar({ title, canEdit }: { titl
   );
 });
 
-async function confirmAndClearHistory(): Promise<void> {
+async function confirmAndClearHistory(mounted: { readonly current: boolean }): Promise<void> {
   const confirmed = await AppNavigator.instance.showDialog<boolean>((close) => <ClearHistoryDialog onAnswer={close} />);
-  if (confirmed !== true) return;
+  // Dismissing counts as no, and so does a tab that has gone meanwhile.
+  if (confirmed !== true || !mounted.current) return;
   await findController()?.clearHistory();
 }
 
@@ -504,7 +513,7 @@ function LogCard({ log, canEdit }: { log: DoseLog; canEdit: boolean }): ReactEle
             const controller = findController();
             if (controller) void showLateDoseTimeSheet(controller, log);
           }}
-          sx={{ mt: 1.5, minHeight: 44 }}
+          sx={{ mt: 1.5, minHeight: 48 }}
         >
           تسجيل متأخر
         </Button>
