@@ -16,7 +16,6 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { DoseStatusBadge } from '../components/common/dose_status_badge';
-import { showLateDoseTimeSheet } from '../components/common/late_dose_time_sheet';
 import { PullToRefresh } from '../components/common/pull_to_refresh';
 import { MedicineController } from '../controllers/medicine_controller';
 import type { DoseLog } from '../models/dose_log';
@@ -459,6 +458,13 @@ function ListHeader({
   );
 }
 
+/** The late-intake sheet; its module loads with the first use (it is kept by the service worker). */
+async function openLateDoseSheet(log: DoseLog): Promise<void> {
+  const { showLateDoseTimeSheet } = await import('../components/common/late_dose_time_sheet');
+  const controller = findController();
+  if (controller) await showLateDoseTimeSheet(controller, log);
+}
+
 function LogCard({ log, canEdit }: { log: DoseLog; canEdit: boolean }): ReactElement {
   const taken = log.status === 'taken';
   const colour = taken ? doseColors.taken : doseColors.skipped;
@@ -509,10 +515,7 @@ function LogCard({ log, canEdit }: { log: DoseLog; canEdit: boolean }): ReactEle
           variant="outlined"
           fullWidth
           startIcon={<CheckRounded />}
-          onClick={() => {
-            const controller = findController();
-            if (controller) void showLateDoseTimeSheet(controller, log);
-          }}
+          onClick={() => void openLateDoseSheet(log)}
           sx={{ mt: 1.5, minHeight: 48 }}
         >
           تسجيل متأخر
