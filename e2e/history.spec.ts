@@ -99,6 +99,18 @@ test.describe('history tab', () => {
     });
   }
 
+  test('a missed dose recorded late moves to the taken ones', async ({ page }, testInfo) => {
+    await page.setViewportSize({ width: 412, height: 860 });
+    await openHistory(page);
+    await page.getByRole('button', { name: 'تسجيل متأخر' }).first().click();
+    const sheet = page.getByTestId('late_dose_time_sheet');
+    await expect(sheet).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('history_late_sheet.png') });
+    await sheet.getByRole('button', { name: 'تأكيد تسجيل التناول' }).click();
+    await expect(page.getByText('تم التناول (5)')).toBeVisible();
+    await expect(page.getByText('83%').first()).toBeVisible();
+  });
+
   test('10,000 logs open and scroll, more cards joining as the end comes near', async ({ page }) => {
     await page.setViewportSize({ width: 412, height: 860 });
     // 100 logs a day for 100 days before the seeded ones.
