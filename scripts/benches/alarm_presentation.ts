@@ -1,14 +1,14 @@
 // From a tap on a due reminder's body to the alarm screen in the document, on the memory platform
 // with a real database and the real screen rendered into jsdom.
 import { performance } from 'node:perf_hooks';
-import { whenShown, withDomWindow } from './dom';
+import { inJsdom, whenPresent } from './dom';
 import { report } from './measure';
 
 const RUNS = 25;
 const WARMUP = 3;
 
 export async function alarmPresentationBench(): Promise<void> {
-  await withDomWindow(async (window) => {
+  await inJsdom(async (dom) => {
     const { installMemoryPlatform } = await import('../../src/platform/memory/index');
     const { DatabaseHelper } = await import('../../src/database/database_helper');
     const { Medicine } = await import('../../src/models/medicine');
@@ -27,13 +27,13 @@ export async function alarmPresentationBench(): Promise<void> {
     const payload = JSON.stringify({
       medicineId, profileId: 1, medicineName: 'بنادول', dosage: '500 ملغ', doseDate: '2025-01-01', scheduleTime: '08:00', kind: 'due',
     });
-    const root = createRoot(window.document.getElementById('root')!);
+    const root = createRoot(dom.window.document.getElementById('root')!);
     root.render(createElement(NavigatorHost, { home: () => createElement('div', null, 'home') }));
     await new Promise((resolve) => setTimeout(resolve, 0));
 
     const times: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      const shown = whenShown(window.document, '[data-testid="alarm_screen_root"]');
+      const shown = whenPresent(dom.window.document, () => dom.window.document.querySelector('[data-testid="alarm_screen_root"]') !== null);
       const start = performance.now();
       await NotificationService.instance.handleNotificationAction({ notificationId: 26463011, actionId: null, payload });
       await shown;

@@ -1,7 +1,7 @@
-// A jsdom window for the benchmarks that render real screens.
+// The browser globals React and MUI reach for, taken from a jsdom window for the length of a bench.
 import { JSDOM } from 'jsdom';
 
-/** Puts a jsdom window's globals where React and the components look for them; returns the undo. */
+/** Puts the window's globals in place; the returned function puts the old ones back. */
 export function installDomGlobals(window: JSDOM['window']): () => void {
   const g = globalThis as Record<string, unknown>;
   const names = [
@@ -23,10 +23,9 @@ export function installDomGlobals(window: JSDOM['window']): () => void {
   };
 }
 
-/** Resolves once an element matching `selector` is in the document. */
-export function whenShown(document: Document, selector: string): Promise<void> {
+/** Resolves once `found` holds for the document, checking after every change to it. */
+export function whenPresent(document: Document, found: () => boolean): Promise<void> {
   return new Promise((resolve) => {
-    const found = () => document.querySelector(selector) !== null;
     if (found()) return resolve();
     const observer = new MutationObserver(() => {
       if (found()) {
@@ -39,10 +38,10 @@ export function whenShown(document: Document, selector: string): Promise<void> {
 }
 
 /**
- * Runs `body` with a right-to-left jsdom page (a "root" element to render into) installed as the
- * globals, React's act warnings and the app's debug lines silenced; undoes it all afterwards.
+ * Runs a bench inside a right-to-left jsdom page with a "root" element, outside React's test
+ * mode and with the app's debug lines silenced; everything is put back afterwards.
  */
-export async function withDomWindow(body: (window: JSDOM['window']) => Promise<void>): Promise<void> {
+export async function inJsdom(run: (dom: JSDOM) => Promise<void>): Promise<void> {
   const dom = new JSDOM('<!doctype html><html dir="rtl" lang="ar"><body><div id="root"></div></body></html>', {
     pretendToBeVisual: true,
   });
@@ -51,7 +50,7 @@ export async function withDomWindow(body: (window: JSDOM['window']) => Promise<v
   const silence = console.debug;
   console.debug = () => {};
   try {
-    await body(dom.window);
+    await run(dom);
     // Let React's scheduler run out before the window goes.
     await new Promise((resolve) => setTimeout(resolve, 50));
   } finally {

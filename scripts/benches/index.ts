@@ -6,6 +6,7 @@ import { syncStoreBench } from './sync_store';
 import { reminderResyncBench } from './reminder_resync';
 import { alarmPresentationBench } from './alarm_presentation';
 import { historyBench } from './history';
+import { homeRenderBench } from './home_render';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -15,4 +16,5 @@ export const benches: Array<() => Promise<void>> = [
   benchControllerRefresh,
   alarmPresentationBench,
   historyBench,
+  homeRenderBench,
 ];

@@ -1,26 +1,20 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
+import { todayDataChanged } from './today_data_changed';
 
 /**
  * Cloud sync. A phone used alone keeps its data local: sync stays switched off, so a background
  * request does nothing and there is no session to open.
  */
 export class SyncService {
-  private static current: SyncService | null = null;
-
-  static {
-    registerStaticReset(() => {
-      SyncService.current = null;
-    });
-  }
+  private static readonly shared = singleton(() => new SyncService());
 
   static get instance(): SyncService {
-    if (!SyncService.current) SyncService.current = new SyncService();
-    return SyncService.current;
+    return SyncService.shared();
   }
 
-  /** Told after a sync that changed local data (the controller's refresh of today's data). */
-  onDataChanged: (() => Promise<void>) | null = null;
+  /** Called after a sync that changed local data: tells whoever shows today's data. */
+  readonly onDataChanged = (): Promise<void> => todayDataChanged.emit();
 
   syncEnabled = false;
   isSyncing = false;
