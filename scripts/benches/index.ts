@@ -14,7 +14,7 @@ export const benches: Array<() => Promise<void>> = [
   databaseReadsBench,
   reminderResyncBench,
   benchControllerRefresh,
-  alarmPresentationBench,
   historyBench,
+  alarmPresentationBench,
   homeRenderBench,
 ];
