@@ -16,6 +16,7 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import PictureAsPdfRounded from '@mui/icons-material/PictureAsPdfRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { DoseStatusBadge } from '../components/common/dose_status_badge';
+import { showLateDoseTimeSheet } from '../components/common/late_dose_time_sheet';
 import { PullToRefresh } from '../components/common/pull_to_refresh';
 import { MedicineController } from '../controllers/medicine_controller';
 import type { DoseLog } from '../models/dose_log';
@@ -458,9 +459,7 @@ function ListHeader({
   );
 }
 
-/** The late-intake sheet; its module loads with the first use (it is kept by the service worker). */
 async function openLateDoseSheet(log: DoseLog): Promise<void> {
-  const { showLateDoseTimeSheet } = await import('../components/common/late_dose_time_sheet');
   const controller = findController();
   if (controller) await showLateDoseTimeSheet(controller, log);
 }
