@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { DatabaseHelper, type CaregiverLinkCacheRow } from '../database/database_helper';
 import { backendBaseUrl, clock, http } from '../platform/index';
 import { isHttpError, type Http, type HttpRequest, type HttpResponse } from '../platform/http/http';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import { AUTH_TOKEN_KEY, SecureStorageService } from './secure_storage_service';
 import { backendHeaders, decodeJson, isJsonObject, optionalText, SyncError, SyncService, trimBaseUrl, type DeviceSessionSteps } from './sync_service';
 
@@ -156,17 +156,10 @@ function linkOfReply(response: HttpResponse): CaregiverLink | null {
  * when there is none, so two services never make two device identities.
  */
 export class CaregiverService {
-  private static current: CaregiverService | null = null;
-
-  static {
-    registerStaticReset(() => {
-      CaregiverService.current = null;
-    });
-  }
+  private static readonly shared = singleton(() => new CaregiverService());
 
   static get instance(): CaregiverService {
-    CaregiverService.current ??= new CaregiverService();
-    return CaregiverService.current;
+    return CaregiverService.shared();
   }
 
   readonly db = DatabaseHelper.instance;
