@@ -20,6 +20,20 @@ export const appColors = {
   success: '#16A34A',
 } as const;
 
+/** The colours of a dose slot's state, shared by the dose cards, badges and sheets. */
+export const doseColors = {
+  taken: '#16A34A',
+  takenTint: '#DCFCE7',
+  takenBackground: '#F0FDF4',
+  skipped: '#DC2626',
+  skippedTint: '#FEE2E2',
+  pendingBorder: '#E2E8F0',
+  pendingCircle: '#F1F5F9',
+  amber: '#D97706',
+  amberTint: '#FEF3C7',
+  amberText: '#92400E',
+} as const;
+
 export const FONT_FAMILY = 'Cairo, sans-serif';
 
 /** Text scale of large-text mode; it replaces the device's own text size while on. */
