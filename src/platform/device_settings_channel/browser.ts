@@ -1,6 +1,7 @@
 import { APP_VERSION_CODE, APP_VERSION_NAME } from './build_info';
 import type { DeviceSettingsChannel, DeviceSettingsMethod, DeviceSettingsMethodArgs } from './device_settings_channel';
 import { shareCachedFile } from '../share/share_cached_file';
+import { filePicker } from '../index';
 
 /** The app's files live in the origin's private storage; this is the cache folder there. */
 export const BROWSER_CACHE_DIR = '/cache';
@@ -16,6 +17,8 @@ const BROWSER_TEMP_DIR = '/tmp';
 export class BrowserDeviceSettingsChannel implements DeviceSettingsChannel {
   async invokeMethod<M extends DeviceSettingsMethod>(method: M, args?: DeviceSettingsMethodArgs[M]): Promise<unknown> {
     switch (method) {
+      case 'pickJsonFile':
+        return filePicker().pickJsonFile();
       case 'shareFile':
         return shareCachedFile(args as DeviceSettingsMethodArgs['shareFile']);
       case 'getAppEnvironment':
