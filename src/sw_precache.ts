@@ -1,9 +1,13 @@
 // The app shell cache of the service worker: every file of the build is stored at install, so
-// the app opens without a network; a new build brings a new cache and drops the old one.
+// the app opens without a network; a new build brings a new cache and drops the old one. A
+// verified release newer than the shell (sw_releases.ts) is served in its place.
+import { activeReleaseCache, dropReleasesUpTo } from './sw_releases';
 
 /** Filled in by the build: the files to keep (paths without the leading "/") and their version. */
 declare const __APP_SHELL_FILES__: string[];
 declare const __APP_SHELL_VERSION__: string;
+/** The version code this build carries. */
+declare const __APP_VERSION_CODE__: number;
 
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -54,6 +58,7 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
       caches
         .keys()
         .then((keys) => Promise.all(keys.filter((key) => key.startsWith(CACHE_PREFIX) && key !== cacheName).map((key) => caches.delete(key))))
+        .then(() => dropReleasesUpTo(base, __APP_VERSION_CODE__))
         .then(() => scope.clients.claim()),
     );
   });
@@ -63,16 +68,20 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
     if (request.method !== 'GET') return;
     const url = new URL(request.url);
     if (url.origin !== scope.location.origin) return;
+    // The API, the release download among it, and the worker itself always go to the server.
+    if (url.pathname.startsWith(scopePath + 'api/') || url.pathname === scopePath + 'sw.js') return;
     // The app's page is the one shell, whatever query it carries (launch details ride there);
     // any other built page (the browser tests' harness pages) is served as itself.
     const isShellPage = request.mode === 'navigate' && shellPaths.includes(url.pathname);
     const key = isShellPage ? shellUrl : url.origin + url.pathname;
-    if (!urls.includes(key)) return;
-    event.respondWith(
-      caches
-        .open(cacheName)
-        .then((cache) => cache.match(key))
-        .then((cached) => cached ?? fetch(request)),
-    );
+    event.respondWith(serve(key, request));
   });
+
+  async function serve(key: string, request: Request): Promise<Response> {
+    const release = await activeReleaseCache(base, __APP_VERSION_CODE__);
+    const released = release ? await release.match(key) : undefined;
+    if (released) return released;
+    const cached = urls.includes(key) ? await (await caches.open(cacheName)).match(key) : undefined;
+    return cached ?? fetch(request);
+  }
 }

@@ -2,6 +2,7 @@ import { APP_VERSION_CODE, APP_VERSION_NAME } from './build_info';
 import type { DeviceSettingsChannel, DeviceSettingsMethod, DeviceSettingsMethodArgs } from './device_settings_channel';
 import { shareCachedFile } from '../share/share_cached_file';
 import { filePicker } from '../index';
+import { installReleaseInServiceWorker } from './browser_install';
 
 /** The app's files live in the origin's private storage; this is the cache folder there. */
 export const BROWSER_CACHE_DIR = '/cache';
@@ -9,7 +10,8 @@ const BROWSER_TEMP_DIR = '/tmp';
 
 /**
  * What a browser can honestly say of the device. It has no settings pages for battery
- * optimisation or full-screen intents and installs no packages, so every "open" answers false.
+ * optimisation or full-screen intents, so every "open" answers false; an update is installed
+ * into the service worker.
  * It does not restrict battery use per app, a page shows its own full-screen alarm, and taking
  * up a new app version needs no grant, so those count as allowed. It is no Android device:
  * SDK level 0.
@@ -30,6 +32,7 @@ export class BrowserDeviceSettingsChannel implements DeviceSettingsChannel {
       case 'canRequestPackageInstalls':
         return true;
       case 'installApk':
+        return installReleaseInServiceWorker(args as DeviceSettingsMethodArgs['installApk']);
       case 'openInstallUnknownAppsSettings':
       case 'openBatteryOptimizationSettings':
       case 'openNotificationSettings':
