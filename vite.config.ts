@@ -89,6 +89,7 @@ export default defineConfig({
             navigatorHarness: 'e2e/harness/navigator.html',
             dosageHarness: 'e2e/harness/dosage.html',
             sessionHarness: 'e2e/harness/session.html',
+            servicesHarness: 'e2e/harness/services.html',
           },
         }
       : undefined,

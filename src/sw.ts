@@ -4,7 +4,7 @@ import { handleNotificationClick, type ClickedNotification, type WorkerScope } f
 import { installRelease } from './sw_releases';
 import { INSTALL_RELEASE_MESSAGE } from './platform/device_settings_channel/release_protocol';
 
-installAppShellPrecache(self as unknown as Parameters<typeof installAppShellPrecache>[0]);
+const shell = installAppShellPrecache(self as unknown as Parameters<typeof installAppShellPrecache>[0]);
 
 // Notification clicks: to the open page, else to the outbox (actions) or a new window (body).
 interface NotificationClickEvent extends Event {
@@ -48,7 +48,10 @@ worker.addEventListener('message', (event) => {
       : Promise.resolve(false);
   message.waitUntil(
     work.then(
-      (installed) => port.postMessage({ installed }),
+      async (installed) => {
+        if (installed) await shell.refreshActiveRelease();
+        port.postMessage({ installed });
+      },
       (error: unknown) => {
         console.debug('sw.installRelease error: ' + String(error));
         port.postMessage({ installed: false });

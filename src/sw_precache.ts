@@ -1,7 +1,7 @@
 // The app shell cache of the service worker: every file of the build is stored at install, so
 // the app opens without a network; a new build brings a new cache and drops the old one. A
 // verified release newer than the shell (sw_releases.ts) is served in its place.
-import { activeReleaseCache, dropReleasesUpTo } from './sw_releases';
+import { activeReleaseCode, dropReleasesUpTo, RELEASE_CACHE_PREFIX } from './sw_releases';
 
 /** Filled in by the build: the files to keep (paths without the leading "/") and their version. */
 declare const __APP_SHELL_FILES__: string[];
@@ -30,12 +30,17 @@ interface ServiceWorkerScopeLike {
 const CACHE_PREFIX = 'qelvan-shell-';
 const SHELL_PAGE = 'index.html';
 
-export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
+export interface AppShell {
+  /** Reads again which release is active, after one was installed. */
+  refreshActiveRelease(): Promise<void>;
+}
+
+export function installAppShellPrecache(scope: ServiceWorkerScopeLike): AppShell {
   // The development server's files change all the time: nothing is kept there.
   if (typeof __APP_SHELL_FILES__ === 'undefined') {
     scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
     scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
-    return;
+    return { refreshActiveRelease: async () => undefined };
   }
   const cacheName = CACHE_PREFIX + __APP_SHELL_VERSION__;
   const base = scope.registration.scope;
@@ -43,6 +48,19 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
   const shellUrl = new URL(SHELL_PAGE, base).href;
   const scopePath = new URL(base).pathname;
   const shellPaths = [scopePath, scopePath + SHELL_PAGE];
+  const shellCode = __APP_VERSION_CODE__;
+
+  // A copy of the mark in storage, read at every start of the worker: undefined until read, then
+  // the code of a release newer than the shell, or null.
+  let activeCode: number | null | undefined;
+  const refreshActiveRelease = async (): Promise<void> => {
+    const code = await activeReleaseCode(base);
+    activeCode = code !== null && code > shellCode ? code : null;
+  };
+  const reading = refreshActiveRelease().catch((error: unknown) => {
+    activeCode = null;
+    console.debug('sw.activeRelease error: ' + String(error));
+  });
 
   scope.addEventListener('install', (event) => {
     event.waitUntil(
@@ -58,7 +76,8 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
       caches
         .keys()
         .then((keys) => Promise.all(keys.filter((key) => key.startsWith(CACHE_PREFIX) && key !== cacheName).map((key) => caches.delete(key))))
-        .then(() => dropReleasesUpTo(base, __APP_VERSION_CODE__))
+        .then(() => dropReleasesUpTo(base, shellCode))
+        .then(refreshActiveRelease)
         .then(() => scope.clients.claim()),
     );
   });
@@ -74,14 +93,20 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
     // any other built page (the browser tests' harness pages) is served as itself.
     const isShellPage = request.mode === 'navigate' && shellPaths.includes(url.pathname);
     const key = isShellPage ? shellUrl : url.origin + url.pathname;
+    // Other addresses are left to the network unless a release may be serving them.
+    if (!urls.includes(key) && activeCode === null) return;
     event.respondWith(serve(key, request));
   });
 
   async function serve(key: string, request: Request): Promise<Response> {
-    const release = await activeReleaseCache(base, __APP_VERSION_CODE__);
-    const released = release ? await release.match(key) : undefined;
-    if (released) return released;
+    await reading;
+    if (activeCode) {
+      const released = await (await caches.open(RELEASE_CACHE_PREFIX + activeCode)).match(key);
+      if (released) return released;
+    }
     const cached = urls.includes(key) ? await (await caches.open(cacheName)).match(key) : undefined;
     return cached ?? fetch(request);
   }
+
+  return { refreshActiveRelease };
 }

@@ -7,7 +7,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 
 export const RELEASE_CACHE_PREFIX = 'qelvan-release-';
-const STATE_CACHE = 'qelvan-release-state';
+const STATE_CACHE = 'qelvan-active-release';
+const RELEASE_CACHE = /^qelvan-release-\d+$/;
 const STATE_PATH = '__active_release';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -53,17 +54,10 @@ export async function activeReleaseCode(base: string): Promise<number | null> {
   return Number.isInteger(state.versionCode) ? (state.versionCode as number) : null;
 }
 
-/** The cache to serve from instead of the shell, when a verified release newer than it is active. */
-export async function activeReleaseCache(base: string, shellCode: number): Promise<Cache | null> {
-  const code = await activeReleaseCode(base);
-  if (code === null || code <= shellCode) return null;
-  return caches.open(RELEASE_CACHE_PREFIX + code);
-}
-
 /** Drops every release cache but `keep`, and the mark when it names none that stays. */
 export async function dropReleases(base: string, keep: number | null): Promise<void> {
   const keys = await caches.keys();
-  await Promise.all(keys.filter((key) => key.startsWith(RELEASE_CACHE_PREFIX) && key !== RELEASE_CACHE_PREFIX + keep).map((key) => caches.delete(key)));
+  await Promise.all(keys.filter((key) => RELEASE_CACHE.test(key) && key !== RELEASE_CACHE_PREFIX + keep).map((key) => caches.delete(key)));
   if (keep === null) await (await caches.open(STATE_CACHE)).delete(stateKey(base));
 }
 
