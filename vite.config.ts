@@ -87,6 +87,8 @@ export default defineConfig({
             databaseHarness: 'e2e/harness/database.html',
             alarmHarness: 'e2e/harness/alarm.html',
             navigatorHarness: 'e2e/harness/navigator.html',
+            permissionsHarness: 'e2e/harness/permissions.html',
+            medicineFormHarness: 'e2e/harness/medicine_form.html',
             dosageHarness: 'e2e/harness/dosage.html',
             sessionHarness: 'e2e/harness/session.html',
             servicesHarness: 'e2e/harness/services.html',

@@ -1,16 +1,20 @@
-// Renders the app icons from their SVG sources with the installed Chromium:
-// `npx tsx scripts/make_icons.ts`. The PNGs are committed; run again after changing an SVG.
+// Renders the app icons, and the logo mark of the first-run slides, from their SVG sources with
+// the installed Chromium: `npx tsx scripts/make_icons.ts`. The PNGs are committed; run again
+// after changing an SVG.
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 
 const dir = join(import.meta.dirname, '..', 'public', 'icons');
+const images = join(import.meta.dirname, '..', 'assets', 'images');
 const outputs: Array<{ source: string; size: number; file: string }> = [
-  { source: 'icon.svg', size: 192, file: 'icon-192.png' },
-  { source: 'icon.svg', size: 512, file: 'icon-512.png' },
-  { source: 'maskable.svg', size: 512, file: 'maskable-512.png' },
-  { source: 'maskable.svg', size: 180, file: 'apple-touch-icon.png' },
+  { source: 'icon.svg', size: 192, file: join(dir, 'icon-192.png') },
+  { source: 'icon.svg', size: 512, file: join(dir, 'icon-512.png') },
+  { source: 'maskable.svg', size: 512, file: join(dir, 'maskable-512.png') },
+  { source: 'maskable.svg', size: 180, file: join(dir, 'apple-touch-icon.png') },
+  // Shown at most 128 px wide on a three-times screen.
+  { source: 'icon.svg', size: 384, file: join(images, 'app_logo_mark.png') },
 ];
 
 async function run(): Promise<void> {
@@ -24,7 +28,7 @@ async function run(): Promise<void> {
       await page.setContent(
         `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg style="display:block;width:${size}px;height:${size}px" `)}</body></html>`,
       );
-      await page.screenshot({ path: join(dir, file), omitBackground: true });
+      await page.screenshot({ path: file, omitBackground: true });
       await page.close();
     }
   } finally {

@@ -5,8 +5,12 @@ import { scheduleCalculatorBench } from './schedule_calculator';
 import { syncStoreBench } from './sync_store';
 import { reminderResyncBench } from './reminder_resync';
 import { alarmPresentationBench } from './alarm_presentation';
+import { medicineFormSaveBench } from './medicine_form_save';
 import { medicineFormIconsBench } from './medicine_form_icons';
 import { deviceSessionsBench } from './device_sessions';
+import { medicinesTabBench } from './medicines_tab';
+import { firstLoadBench } from './first_load';
+import { homeRenderBench } from './home_render';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -15,6 +19,10 @@ export const benches: Array<() => Promise<void>> = [
   reminderResyncBench,
   benchControllerRefresh,
   alarmPresentationBench,
+  medicineFormSaveBench,
   medicineFormIconsBench,
   deviceSessionsBench,
+  medicinesTabBench,
+  firstLoadBench,
+  homeRenderBench,
 ];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MedicineController } from '../controllers/medicine_controller';
 import { DatabaseHelper } from '../database/database_helper';
-import { addMedicine, addSchedule, rowsOf } from '../database/test_rows';
+import { addMedicine, addSchedule, rowsOf } from '../../test_support/database_rows';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import { registry } from '../ui/registry';
 import { BackupService, INVALID_BACKUP_MESSAGE } from './backup_service';

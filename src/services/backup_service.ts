@@ -1,12 +1,11 @@
 import { BackupFormatError } from '../database/backup_store';
 import { DatabaseHelper } from '../database/database_helper';
-import { MedicineController } from '../controllers/medicine_controller';
 import { deviceSettingsChannel, files } from '../platform/index';
-import { registerStaticReset } from '../platform/reset';
-import { registry } from '../ui/registry';
+import { singleton } from '../platform/reset';
 import { localDateTextOf, now as currentTime } from '../time/local_time';
 import { DeviceSettingsService } from './device_settings_service';
 import { ReminderScheduler } from './reminder_scheduler';
+import { recordsRestored } from './today_data_changed';
 
 export const BACKUP_MIME_TYPE = 'application/json';
 export const BACKUP_SHARE_TITLE = 'مشاركة النسخة الاحتياطية لبيانات كيلفان';
@@ -22,17 +21,10 @@ export function backupFileName(at: Date): string {
  * loaded back. It shows nothing itself; every failure reaches the caller.
  */
 export class BackupService {
-  private static current: BackupService | null = null;
-
-  static {
-    registerStaticReset(() => {
-      BackupService.current = null;
-    });
-  }
+  private static readonly shared = singleton(() => new BackupService());
 
   static get instance(): BackupService {
-    BackupService.current ??= new BackupService();
-    return BackupService.current;
+    return BackupService.shared();
   }
 
   private constructor() {}
@@ -74,9 +66,6 @@ export class BackupService {
     }
     await DatabaseHelper.instance.importBackupPayload(decoded, replaceExisting);
     await ReminderScheduler.instance.resyncAll();
-    if (registry.isRegistered(MedicineController)) {
-      // A load that read before the import would hand back the old data.
-      await registry.find(MedicineController).loadInitialData({ afterWrite: true });
-    }
+    await recordsRestored.emit();
   }
 }

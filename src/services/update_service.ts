@@ -3,7 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { computed, makeObservable, observable, runInAction } from 'mobx';
 import { backendBaseUrl, deviceSettingsChannel, files, http } from '../platform/index';
 import type { Http, HttpStreamResponse } from '../platform/http/http';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import { DeviceSettingsService } from './device_settings_service';
 import { trimBaseUrl } from './sync_service';
 
@@ -88,17 +88,10 @@ function partPath(cacheDir: string, versionCode: number): string {
  * the cache with its SHA-256 check, and the hand-over of the verified file to the installer.
  */
 export class UpdateService {
-  private static current: UpdateService | null = null;
-
-  static {
-    registerStaticReset(() => {
-      UpdateService.current = null;
-    });
-  }
+  private static readonly shared = singleton(() => new UpdateService());
 
   static get instance(): UpdateService {
-    UpdateService.current ??= new UpdateService();
-    return UpdateService.current;
+    return UpdateService.shared();
   }
 
   readonly deviceSettings = DeviceSettingsService.instance;

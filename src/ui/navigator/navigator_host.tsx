@@ -45,9 +45,19 @@ function PageFrame({ route, hidden }: { route: NavRoute<unknown>; hidden: boolea
       <RouteContext.Provider value={route}>{route.build(route)}</RouteContext.Provider>
     </Box>
   );
-  if (route.transition === 'fade') return <Fade in appear>{content}</Fade>;
+  const timing = {
+    ...(route.transitionDurationMs !== null ? { timeout: route.transitionDurationMs } : {}),
+    ...(route.transitionEasing !== null ? { easing: route.transitionEasing } : {}),
+  };
+  if (route.transition === 'fade') {
+    return (
+      <Fade in appear {...timing}>
+        {content}
+      </Fade>
+    );
+  }
   return (
-    <Slide in appear direction={route.fullscreenDialog ? 'up' : 'right'}>
+    <Slide in appear direction={route.fullscreenDialog ? 'up' : 'right'} {...timing}>
       {content}
     </Slide>
   );

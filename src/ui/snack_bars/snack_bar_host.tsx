@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Slide from '@mui/material/Slide';
 import Snackbar from '@mui/material/Snackbar';
@@ -44,6 +44,38 @@ function TitledContent({ bar }: { bar: TitledSnackBar }): ReactElement {
           </Box>
         </Box>
       }
+    />
+  );
+}
+
+// The screens' plain bar and the medicine form's error bar differ only in colour and weight.
+const UNTITLED_LOOKS = {
+  plain: { testId: 'plain_snack_bar', background: '#0F172A', fontWeight: 600, radius: '16px' },
+  formError: { testId: 'form_error_snack_bar', background: '#115E59', fontWeight: 700, radius: '18px' },
+} as const;
+
+function UntitledContent({
+  message,
+  look,
+  ref,
+}: {
+  message: string;
+  look: (typeof UNTITLED_LOOKS)[keyof typeof UNTITLED_LOOKS];
+  // The bar's slide transition measures its child.
+  ref?: Ref<HTMLDivElement>;
+}): ReactElement {
+  return (
+    <SnackbarContent
+      ref={ref}
+      data-testid={look.testId}
+      message={message}
+      sx={{
+        backgroundColor: look.background,
+        color: '#FFFFFF',
+        fontFamily: 'Cairo, sans-serif',
+        fontWeight: look.fontWeight,
+        borderRadius: look.radius,
+      }}
     />
   );
 }
@@ -96,17 +128,7 @@ export function SnackBarHost(): ReactElement {
           <TitledContent bar={request} />
         </div>
       ) : (
-        <SnackbarContent
-          data-testid="plain_snack_bar"
-          message={request.message}
-          sx={{
-            backgroundColor: '#0F172A',
-            color: '#FFFFFF',
-            fontFamily: 'Cairo, sans-serif',
-            fontWeight: 600,
-            borderRadius: '16px',
-          }}
-        />
+        <UntitledContent message={request.message} look={UNTITLED_LOOKS[request.style]} />
       )}
     </Snackbar>
   );

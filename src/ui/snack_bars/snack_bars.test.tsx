@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { installMemoryPlatform } from '../../platform/memory/index';
 import { SnackBarHost } from './snack_bar_host';
-import { hideCurrentSnackBar, showErrorSnackBar, showPlainSnackBar, showTitledSnackBar } from './snack_bars';
+import { hideCurrentSnackBar, showErrorSnackBar, showFormErrorSnackBar, showPlainSnackBar, showTitledSnackBar } from './snack_bars';
 
 afterEach(() => {
   cleanup();
@@ -57,5 +57,15 @@ describe('snack bars', () => {
     });
     expect(screen.queryByText('اضغط مرة أخرى للخروج من التطبيق')).toBeNull();
     expect(screen.getByText('ثانية')).toBeTruthy();
+  });
+
+  it("the form's error bar takes the place of the bar on screen, untitled", () => {
+    const platform = installMemoryPlatform();
+    render(<SnackBarHost />);
+    act(() => showTitledSnackBar('success', 'تمت إضافة الدواء', 'تم حفظ بنادول'));
+    act(() => showFormErrorSnackBar('يرجى إدخال اسم الدواء أولاً'));
+    expect(screen.queryByTestId('titled_snack_bar')).toBeNull();
+    expect(screen.getByTestId('form_error_snack_bar').textContent).toBe('يرجى إدخال اسم الدواء أولاً');
+    expect(platform.snackBars.at(-1)).toEqual({ style: 'formError', message: 'يرجى إدخال اسم الدواء أولاً', durationMs: 4000, shown: true });
   });
 });

@@ -1,6 +1,10 @@
 import { registerStaticReset } from '../../platform/reset';
+import { offerSnackBarRecord } from '../../platform/snack_bar_record';
 
-/** The controller's titled bars come in three kinds; screens use plain one-line bars. */
+/**
+ * The controller's titled bars come in three kinds; screens use plain one-line bars; the medicine
+ * form reports its own validation failures in an untitled bar of its own look.
+ */
 export type SnackBarKind = 'error' | 'success' | 'info';
 
 export interface TitledSnackBar {
@@ -17,7 +21,13 @@ export interface PlainSnackBar {
   durationMs: number;
 }
 
-export type SnackBarRequest = TitledSnackBar | PlainSnackBar;
+export interface FormErrorSnackBar {
+  style: 'formError';
+  message: string;
+  durationMs: number;
+}
+
+export type SnackBarRequest = TitledSnackBar | PlainSnackBar | FormErrorSnackBar;
 
 /** One call as the memory platform records it; `shown` is false when no host was mounted. */
 export type SnackBarCall = SnackBarRequest & { shown: boolean };
@@ -28,6 +38,7 @@ export interface QueuedSnackBar {
 }
 
 export const TITLED_SNACK_BAR_MS = 3000;
+export const FORM_ERROR_SNACK_BAR_MS = 4000;
 export const ERROR_SNACK_BAR_TITLE = 'حدث خطأ';
 
 /** What the mounted host implements; the queue hands it one bar at a time. */
@@ -52,10 +63,6 @@ class SnackBarQueue {
       this.current = null;
       this.waiting.length = 0;
     };
-  }
-
-  get hasHost(): boolean {
-    return this.host !== null;
   }
 
   show(request: SnackBarRequest): void {
@@ -111,13 +118,14 @@ export function showPlainSnackBar(message: string, durationMs: number): void {
   snackBarQueue.show({ style: 'plain', message, durationMs });
 }
 
-export function hideCurrentSnackBar(): void {
+/** The medicine form's error bar; it takes the place of whatever bar is showing. */
+export function showFormErrorSnackBar(message: string): void {
   snackBarQueue.hideCurrent();
+  snackBarQueue.show({ style: 'formError', message, durationMs: FORM_ERROR_SNACK_BAR_MS });
 }
 
-/** Whether a host is mounted, i.e. whether a bar shown now would reach the screen. */
-export function hasSnackBarHost(): boolean {
-  return snackBarQueue.hasHost;
+export function hideCurrentSnackBar(): void {
+  snackBarQueue.hideCurrent();
 }
 
 /** Starts recording every call (the memory platform does this for tests). */
@@ -126,3 +134,5 @@ export function recordSnackBars(): SnackBarCall[] {
   snackBarQueue.recorder = calls;
   return calls;
 }
+
+offerSnackBarRecord(recordSnackBars);
