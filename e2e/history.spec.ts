@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -10,6 +10,7 @@ const BOTH_FLAGS = { onboarding_done: '1', profile_setup_done: '1' };
 const NOW = new Date('2025-03-14T19:30:00.000Z');
 const REPORT_NAME = 'qelvan_report_20250314.pdf';
 const EXPORT_BUTTON = 'تصدير ومشاركة تقرير الطبيب بصيغة PDF';
+const HAS_PDFTOPPM = spawnSync('pdftoppm', ['-v']).error === undefined;
 
 function storeLog(id: number, medicineId: number, name: string, doseDate: string, scheduleTime: string, takenTime: string, status: string): Statement {
   return {
@@ -31,11 +32,11 @@ const SEED: Statement[] = [
 ];
 
 /** Opens the app once so its database exists, seeds it, and opens the history tab. */
-async function openHistory(page: Page, settings: Record<string, string> = {}): Promise<void> {
+async function openHistory(page: Page, settings: Record<string, string> = {}, more: Statement[] = []): Promise<void> {
   await page.clock.setFixedTime(NOW);
   await page.goto('/');
   await expect(page.getByText(ONBOARDING_TITLE)).toBeVisible();
-  await runInAppDatabase(page, [...storeSettings({ ...BOTH_FLAGS, ...settings }), ...SEED]);
+  await runInAppDatabase(page, [...storeSettings({ ...BOTH_FLAGS, ...settings }), ...SEED, ...more]);
   await page.goto('/');
   await page.getByRole('button', { name: 'السجل', exact: true }).click();
   await expect(page.getByTestId('history_summary_card')).toBeVisible();
@@ -98,6 +99,39 @@ test.describe('history tab', () => {
     });
   }
 
+  test('a missed dose recorded late moves to the taken ones', async ({ page }, testInfo) => {
+    await page.setViewportSize({ width: 412, height: 860 });
+    await openHistory(page);
+    await page.getByRole('button', { name: 'تسجيل متأخر' }).first().click();
+    const sheet = page.getByTestId('late_dose_time_sheet');
+    await expect(sheet).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('history_late_sheet.png') });
+    await sheet.getByRole('button', { name: 'تأكيد تسجيل التناول' }).click();
+    await expect(page.getByText('تم التناول (5)')).toBeVisible();
+    await expect(page.getByText('83%').first()).toBeVisible();
+  });
+
+  test('10,000 logs open and scroll, more cards joining as the end comes near', async ({ page }) => {
+    await page.setViewportSize({ width: 412, height: 860 });
+    // 100 logs a day for 100 days before the seeded ones.
+    const many: Statement = {
+      sql: `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 9999)
+            INSERT INTO dose_logs (profileId, uuid, medicineId, medicineName, doseDate, scheduleTime, takenTime, status, updatedAt, syncStatus)
+            SELECT 1, 'e2e-many-' || i, 1, 'ميتفورمين', date('2025-02-19', '-' || (i / 100) || ' days'),
+                   printf('%02d:%02d', (i % 100) / 5, (i % 5) * 10), printf('%02d:%02d', (i % 100) / 5, (i % 5) * 10),
+                   CASE WHEN i % 3 = 0 THEN 'skipped' ELSE 'taken' END, '2025-03-14T00:00:00.000Z', 'pending' FROM n`,
+      bind: [],
+    };
+    await openHistory(page, {}, [many]);
+    await expect(page.getByText('الكل (10006)')).toBeVisible();
+    const list = page.getByTestId('history_list');
+    const mounted = () => page.getByTestId('history_log_card').count();
+    const first = await mounted();
+    expect(first).toBeLessThan(100);
+    for (let i = 0; i < 5; i++) await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect.poll(mounted).toBeGreaterThan(first + 100);
+  });
+
   test('the report button downloads today\'s PDF where the browser cannot share files', async ({ page }, testInfo) => {
     await page.addInitScript(() => {
       Reflect.deleteProperty(Navigator.prototype, 'share');
@@ -112,6 +146,10 @@ test.describe('history tab', () => {
     const path = testInfo.outputPath(REPORT_NAME);
     await download.saveAs(path);
     expect(readFileSync(path).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    if (!HAS_PDFTOPPM) {
+      testInfo.annotations.push({ type: 'skipped', description: 'pdftoppm is not installed (Debian: poppler-utils): the page is not rendered' });
+      return;
+    }
     execFileSync('pdftoppm', ['-png', '-r', '110', path, join(dirname(path), 'report')]);
     expect(readdirSync(dirname(path)).filter((name) => name.startsWith('report') && name.endsWith('.png'))).toHaveLength(1);
   });

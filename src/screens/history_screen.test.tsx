@@ -151,6 +151,12 @@ describe('HistoryScreen', () => {
 
   it('gives a view-only profile no clear button and no late-record buttons, but still the report', async () => {
     await mountWithLogs();
+    // With a second profile the title names the active one.
+    await DatabaseHelper.instance.createLocalManagedProfile('والدتي', false);
+    await act(async () => {
+      await controller.refreshTodayData();
+    });
+    await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('سجل حسابي'));
     const share = vi.spyOn(PdfReportService.instance, 'exportAndShareReport').mockResolvedValue(true);
     act(() => {
       runInAction(() => {
@@ -165,7 +171,7 @@ describe('HistoryScreen', () => {
     const [logs, medicines, name] = share.mock.calls[0];
     expect(logs).toHaveLength(5);
     expect(medicines.map((medicine) => medicine.name)).toEqual(['ميتفورمين']);
-    expect(name).toBe(controller.activeProfile?.displayName);
+    expect(name).toBe('حسابي');
   });
 
   it('shows a failed export in a plain bar and a failed fetch with its retry', async () => {

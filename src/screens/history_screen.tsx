@@ -40,7 +40,9 @@ import {
 
 export const EXPORT_FAILED_MESSAGE = 'تعذر إنشاء التقرير الآن';
 const NAV_CLEARANCE = 'calc(110px + env(safe-area-inset-bottom))';
-// Entries mounted at first and added each time the end of the list comes near.
+// Entries mounted at first (more than a tall screen holds) and added each time the end of the
+// list comes near.
+const FIRST_ENTRIES = 16;
 const ENTRIES_PER_STEP = 40;
 
 function findController(): MedicineController | null {
@@ -122,7 +124,7 @@ export const HistoryScreen = observer(function HistoryScreen(): ReactElement {
     }
   };
 
-  const appBar = <HistoryAppBar title={title} canEdit={canEdit} />;
+  const appBar = <HistoryAppBar title={title} canEdit={canEdit} onClear={() => void confirmAndClearHistory(mounted)} />;
   let body: ReactNode;
   if (fetched.status === 'loading') {
     body = (
@@ -182,7 +184,15 @@ function CentredState({ children }: { children: ReactNode }): ReactElement {
   );
 }
 
-const HistoryAppBar = observer(function HistoryAppBar({ title, canEdit }: { title: string; canEdit: boolean }): ReactElement {
+const HistoryAppBar = observer(function HistoryAppBar({
+  title,
+  canEdit,
+  onClear,
+}: {
+  title: string;
+  canEdit: boolean;
+  onClear: () => void;
+}): ReactElement {
   const tap = tapTargetSize(largeTextModeNotifier.value);
   return (
     <Box
@@ -207,7 +217,7 @@ const HistoryAppBar = observer(function HistoryAppBar({ title, canEdit }: { titl
           color="error"
           aria-label="مسح سجل الجرعات"
           startIcon={<DeleteSweepRounded />}
-          onClick={() => void confirmAndClearHistory()}
+          onClick={onClear}
           sx={{ minWidth: tap, minHeight: tap, flexShrink: 0 }}
         >
           مسح السجل
@@ -217,9 +227,10 @@ const HistoryAppBar = observer(function HistoryAppBar({ title, canEdit }: { titl
   );
 });
 
-async function confirmAndClearHistory(): Promise<void> {
+async function confirmAndClearHistory(mounted: { readonly current: boolean }): Promise<void> {
   const confirmed = await AppNavigator.instance.showDialog<boolean>((close) => <ClearHistoryDialog onAnswer={close} />);
-  if (confirmed !== true) return;
+  // Dismissing counts as no, and so does a tab that has gone meanwhile.
+  if (confirmed !== true || !mounted.current) return;
   await findController()?.clearHistory();
 }
 
@@ -258,9 +269,9 @@ function EmptyHistory(): ReactElement {
 
 /** Mounts the first entries, and more whenever the marker after the last one comes near the screen. */
 function useGrowingCount(total: number, resetKey: unknown): [number, (marker: HTMLElement | null) => void] {
-  const [count, setCount] = useState(ENTRIES_PER_STEP);
+  const [count, setCount] = useState(FIRST_ENTRIES);
   const [marker, setMarker] = useState<HTMLElement | null>(null);
-  useEffect(() => setCount(ENTRIES_PER_STEP), [resetKey]);
+  useEffect(() => setCount(FIRST_ENTRIES), [resetKey]);
   useEffect(() => {
     if (!marker || count >= total || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver(
@@ -448,6 +459,11 @@ function ListHeader({
   );
 }
 
+async function openLateDoseSheet(log: DoseLog): Promise<void> {
+  const controller = findController();
+  if (controller) await showLateDoseTimeSheet(controller, log);
+}
+
 function LogCard({ log, canEdit }: { log: DoseLog; canEdit: boolean }): ReactElement {
   const taken = log.status === 'taken';
   const colour = taken ? doseColors.taken : doseColors.skipped;
@@ -498,11 +514,8 @@ function LogCard({ log, canEdit }: { log: DoseLog; canEdit: boolean }): ReactEle
           variant="outlined"
           fullWidth
           startIcon={<CheckRounded />}
-          onClick={() => {
-            const controller = findController();
-            if (controller) void showLateDoseTimeSheet(controller, log);
-          }}
-          sx={{ mt: 1.5, minHeight: 44 }}
+          onClick={() => void openLateDoseSheet(log)}
+          sx={{ mt: 1.5, minHeight: 48 }}
         >
           تسجيل متأخر
         </Button>

@@ -33,16 +33,23 @@ export function computeAdherenceStats(logs: readonly DoseLog[], now: Date = curr
   let last7Total = 0;
   let last30Taken = 0;
   let last30Total = 0;
+  // Which windows a date falls in, worked out once per date: a long history repeats few of them.
+  const windowsOf = new Map<string, { in7: boolean; in30: boolean }>();
   for (const log of logs) {
     if (log.deletedAt != null) continue;
-    const day = parseIsoDate(log.doseDate);
-    if (day === null || compareDates(day, today) > 0) continue;
+    let windows = windowsOf.get(log.doseDate);
+    if (!windows) {
+      const day = parseIsoDate(log.doseDate);
+      const counted = day !== null && compareDates(day, today) <= 0;
+      windows = { in7: counted && compareDates(day, start7) >= 0, in30: counted && compareDates(day, start30) >= 0 };
+      windowsOf.set(log.doseDate, windows);
+    }
     const taken = log.status === 'taken' ? 1 : 0;
-    if (compareDates(day, start30) >= 0) {
+    if (windows.in30) {
       last30Total += 1;
       last30Taken += taken;
     }
-    if (compareDates(day, start7) >= 0) {
+    if (windows.in7) {
       last7Total += 1;
       last7Taken += taken;
     }

@@ -2,7 +2,7 @@ import type { DoseLog } from '../models/dose_log';
 import type { Medicine } from '../models/medicine';
 import { assets, deviceSettingsChannel, files } from '../platform/index';
 import { REPORT_FONT_BOLD, REPORT_FONT_REGULAR } from '../platform/assets/assets';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import { localDateOf, now as currentTime, pad2 } from '../time/local_time';
 import { computeAdherenceStats, type AdherenceStats } from './adherence_stats';
 import { DeviceSettingsService } from './device_settings_service';
@@ -34,17 +34,10 @@ function reportDateText(at: Date): string {
  * profile, as an A4 PDF in Arabic, written to the cache and handed to the share sheet.
  */
 export class PdfReportService {
-  private static current: PdfReportService | null = null;
-
-  static {
-    registerStaticReset(() => {
-      PdfReportService.current = null;
-    });
-  }
+  private static readonly shared = singleton(() => new PdfReportService());
 
   static get instance(): PdfReportService {
-    PdfReportService.current ??= new PdfReportService();
-    return PdfReportService.current;
+    return PdfReportService.shared();
   }
 
   static computeAdherenceStats(logs: readonly DoseLog[], now?: Date): AdherenceStats {

@@ -23,7 +23,7 @@ function isNotFound(error: unknown): boolean {
  * the browser commits only when it closes, so a reader sees the old file or the new one.
  */
 export class BrowserFiles implements AppFiles {
-  constructor(private readonly cacheDir: string) {}
+  constructor(readonly cacheDir: string) {}
 
   private async root(): Promise<FileSystemDirectoryHandle> {
     const origin = await navigator.storage.getDirectory();

@@ -17,6 +17,8 @@ export interface FileWriter {
  * Every write of a whole file replaces it at once: a reader never sees half of one write.
  */
 export interface AppFiles {
+  /** The cache directory itself, as the device-settings channel reports it. */
+  readonly cacheDir: string;
   /** Makes the folder and every missing parent. */
   mkdirs(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
