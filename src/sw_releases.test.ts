@@ -76,7 +76,7 @@ describe('installing a release in the worker', () => {
     ['an entry that climbs out of the scope', () => ({ ...releaseZip({ ...APP, '../outside.html': text('x') }), code: 3 })],
     ['a zip without the app page', () => ({ ...releaseZip({ 'assets/main.js': text('run()') }), code: 3 })],
     ['a version not above the shell', () => ({ ...releaseZip(APP), code: SHELL_CODE })],
-    ['bytes that are no zip', () => ({ file: new Blob([text('not a zip')]), sha256: createHash('sha256').update('not a zip').digest('hex'), code: 3 })],
+    ['bytes that are no zip', () => ({ file: new Blob([text('not a zip') as BlobPart]), sha256: createHash('sha256').update('not a zip').digest('hex'), code: 3 })],
   ])('refuses %s and keeps serving the version before', async (_, make) => {
     const first = releaseZip(APP);
     expect(await installRelease(first.file, first.sha256, 2, BASE, SHELL_CODE)).toBe(true);
