@@ -52,8 +52,10 @@ export type InstallResult = 'launched' | 'error' | 'permission_needed' | 'not_re
 const OTA_FOLDER = 'ota_updates';
 const CACHED_APK = /^qelvan-b(\d+)\.apk/;
 const HASH_CHUNK = 1024 * 1024;
-// An OPFS stream keeps nothing until it closes: commit this often so a page that dies keeps most.
-const COMMIT_EVERY_BYTES = 512 * 1024;
+// An OPFS stream keeps nothing until it closes, and each commit copies the file so far: commit
+// after half as much again as is on disk (at least 512 KiB), so a page that dies keeps two thirds
+// or more of what arrived while the copies stay a few times the file's size (20 MB: 1.3 s, not 5).
+const COMMIT_MIN_BYTES = 512 * 1024;
 
 const MESSAGES = {
   available: (name: string) => 'يتوفر تحديث جديد (' + name + ')',
@@ -302,7 +304,7 @@ export class UpdateService {
         await writer.write(chunk);
         count += chunk.length;
         uncommitted += chunk.length;
-        if (uncommitted >= COMMIT_EVERY_BYTES) {
+        if (uncommitted >= Math.max(COMMIT_MIN_BYTES, (count - uncommitted) / 2)) {
           await writer.flush();
           uncommitted = 0;
         }
