@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { computed, makeObservable, observable, runInAction } from 'mobx';
 import { backendBaseUrl, deviceSettingsChannel, files, http } from '../platform/index';
 import type { Http, HttpStreamResponse } from '../platform/http/http';
@@ -148,6 +146,8 @@ export class UpdateService {
 
   /** Lower-case hex SHA-256 of the whole file, read as a stream. */
   static async computeFileSha256(path: string): Promise<string> {
+    // Loaded with the first check of a file, keeping the hash code out of the first load.
+    const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
     const hash = sha256.create();
     for await (const chunk of files().readChunks(path, { chunkSize: HASH_CHUNK })) hash.update(chunk);
     return bytesToHex(hash.digest());
