@@ -288,6 +288,12 @@ describe('the install', () => {
     await service.onAppResumed();
     expect(platform.deviceSettingsChannel.callsOf('installApk')).toHaveLength(1);
     expect(service.pendingInstallAfterPermission).toBe(false);
+
+    for (const fail of [(): void => platform.deviceSettingsChannel.reply('installApk', false), (): void => platform.deviceSettingsChannel.fail('installApk')]) {
+      fail();
+      expect(await service.installReadyUpdate()).toBe('error');
+      expect(service.isReadyToInstall).toBe(true);
+    }
   });
 
   it('postpones only an optional release, for this run', () => {

@@ -380,8 +380,14 @@ export class UpdateService {
     const channel = deviceSettingsChannel();
     if ((await channel.invokeMethod('canRequestPackageInstalls')) === true) {
       this.pendingInstallAfterPermission = false;
-      const launched = await channel.invokeMethod('installApk', { filePath: path, sha256: release.sha256 });
-      return launched === true ? 'launched' : 'error';
+      try {
+        const launched = await channel.invokeMethod('installApk', { filePath: path, sha256: release.sha256 });
+        return launched === true ? 'launched' : 'error';
+      } catch (error) {
+        // An installer that is not there is one that did not open; the file stays ready.
+        log('UpdateService.installReadyUpdate error: ', error);
+        return 'error';
+      }
     }
     this.pendingInstallAfterPermission = true;
     await channel.invokeMethod('openInstallUnknownAppsSettings');
