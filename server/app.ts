@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { installRefusals, sendRefusal } from './errors';
 import { authRoutes } from './routes/auth';
+import { releaseRoutes } from './releases/routes';
+import type { ReleaseFiles } from './releases/release_files';
 import { sessionGuard } from './routes/session_guard';
 import { systemClock, type ServerClock } from './services/clock';
 import { DeviceSessionService } from './services/device_sessions';
@@ -20,6 +22,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** The built app to serve (dist/); none: the API alone. */
   staticDir?: string | null;
+  /** Where release files are kept; none: no release is ever offered. */
+  releaseFiles?: ReleaseFiles | null;
 }
 
 const DEFAULT_SETTINGS: AppSettings = { corsOrigins: [], trustProxy: false, registrationsPerIpPerHour: 20, tls: null };
@@ -78,6 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('caller', null);
   app.decorate('requireDeviceSession', sessionGuard(sessions));
   authRoutes(app, sessions);
+  if (options.releaseFiles) releaseRoutes(app, options.store, options.releaseFiles);
 
   if (staticDir) {
     await app.register(fastifyStatic, {

@@ -34,9 +34,24 @@ export interface RateLimitCountersTable {
   expires_at: string;
 }
 
+export interface ReleasesTable {
+  channel: string;
+  version_code: number;
+  version_name: string;
+  /** SHA-256 of the release file, lower-case hex. */
+  sha256: string;
+  file_size: number;
+  release_notes: string;
+  force_update: number;
+  /** The file's name in the release file store. */
+  file_name: string;
+  created_at: string;
+}
+
 export interface StoreSchema {
   accounts: AccountsTable;
   devices: DevicesTable;
   sessions: SessionsTable;
   rate_limit_counters: RateLimitCountersTable;
+  releases: ReleasesTable;
 }

@@ -20,6 +20,18 @@ export interface SessionLookup {
   revokedAt: string | null;
 }
 
+export interface ReleaseRow {
+  channel: string;
+  versionCode: number;
+  versionName: string;
+  sha256: string;
+  fileSize: number;
+  releaseNotes: string;
+  forceUpdate: boolean;
+  fileName: string;
+  createdAt: string;
+}
+
 /**
  * Everything the services keep, behind one interface. The implementation speaks only portable
  * query-builder SQL; which engine runs underneath is chosen where the store is opened.
@@ -49,6 +61,10 @@ export interface Store {
 
   /** Removes guest accounts last active before `cutoff`, with their devices and sessions. */
   purgeGuestAccountsInactiveSince(cutoff: string): Promise<number>;
+
+  /** The release of `channel` with the highest version code, or that of `versionCode`. */
+  findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined>;
+  insertRelease(row: ReleaseRow): Promise<void>;
 }
 
 type Db = Kysely<StoreSchema> | Transaction<StoreSchema>;
@@ -167,5 +183,41 @@ export class KyselyStore implements Store {
       .where('last_active_at', '<', cutoff)
       .executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  async findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined> {
+    let query = this.db.selectFrom('releases').selectAll().where('channel', '=', channel);
+    if (versionCode !== undefined) query = query.where('version_code', '=', versionCode);
+    const row = await query.orderBy('version_code', 'desc').limit(1).executeTakeFirst();
+    return (
+      row && {
+        channel: row.channel,
+        versionCode: Number(row.version_code),
+        versionName: row.version_name,
+        sha256: row.sha256,
+        fileSize: Number(row.file_size),
+        releaseNotes: row.release_notes,
+        forceUpdate: Number(row.force_update) === 1,
+        fileName: row.file_name,
+        createdAt: row.created_at,
+      }
+    );
+  }
+
+  async insertRelease(row: ReleaseRow): Promise<void> {
+    await this.db
+      .insertInto('releases')
+      .values({
+        channel: row.channel,
+        version_code: row.versionCode,
+        version_name: row.versionName,
+        sha256: row.sha256,
+        file_size: row.fileSize,
+        release_notes: row.releaseNotes,
+        force_update: row.forceUpdate ? 1 : 0,
+        file_name: row.fileName,
+        created_at: row.createdAt,
+      })
+      .execute();
   }
 }

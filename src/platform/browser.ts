@@ -11,6 +11,7 @@ import { FetchHttp } from './http/browser';
 import { BrowserSecureStorage } from './secure_storage/browser';
 import { BrowserFiles } from './files/browser';
 import { BrowserShare } from './share/browser';
+import { BrowserFilePicker } from './file_picker/browser';
 import { BrowserAssetReader } from './assets/browser';
 
 /** Installs the browser implementation of every layer; called once at start-up. */
@@ -31,6 +32,7 @@ export function installBrowserPlatform(): void {
     backendBaseUrl: import.meta.env.VITE_BACKEND_URL || location.origin,
     files: new BrowserFiles(BROWSER_CACHE_DIR),
     share: new BrowserShare(),
+    filePicker: new BrowserFilePicker(),
     assets: new BrowserAssetReader(),
   });
 }

@@ -10,6 +10,7 @@ import type { Http } from './http/http';
 import type { SecureStorage } from './secure_storage/secure_storage';
 import type { AppFiles } from './files/files';
 import type { Share } from './share/share';
+import type { FilePicker } from './file_picker/file_picker';
 import type { AssetReader } from './assets/assets';
 
 /**
@@ -32,6 +33,7 @@ export interface PlatformLayers {
   backendBaseUrl: string;
   files: AppFiles;
   share: Share;
+  filePicker: FilePicker;
   assets: AssetReader;
 }
 
@@ -64,4 +66,5 @@ export const secureStorage = (): SecureStorage => platformLayer('secureStorage')
 export const backendBaseUrl = (): string => platformLayer('backendBaseUrl');
 export const files = (): AppFiles => platformLayer('files');
 export const share = (): Share => platformLayer('share');
+export const filePicker = (): FilePicker => platformLayer('filePicker');
 export const assets = (): AssetReader => platformLayer('assets');

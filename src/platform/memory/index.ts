@@ -16,6 +16,7 @@ import { MemoryHttp } from '../http/memory';
 import { MemorySecureStorage } from '../secure_storage/memory';
 import { MemoryFiles } from '../files/memory';
 import { MemoryShare } from '../share/memory';
+import { MemoryFilePicker } from '../file_picker/memory';
 import { MemoryAssetReader } from '../assets/memory';
 
 export interface MemoryPlatformOptions {
@@ -56,6 +57,8 @@ export interface MemoryPlatform {
   files: MemoryFiles;
   /** Every file handed to the share sheet; the answer is scriptable. */
   share: MemoryShare;
+  /** The file the user picks (null: cancelled, the default); scriptable. */
+  filePicker: MemoryFilePicker;
   /** The project's own assets/ folder; `fail(path)` makes one unreadable. */
   assets: MemoryAssetReader;
 }
@@ -76,6 +79,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const deviceSettingsChannel = new MemoryDeviceSettingsChannel(cacheDir, tmpdir());
   const files = new MemoryFiles(cacheDir);
   const share = new MemoryShare();
+  const filePicker = new MemoryFilePicker();
   const assets = new MemoryAssetReader();
   const history = new MemoryHistory();
   const sql = new MemorySql(databasesDir);
@@ -99,6 +103,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     backendBaseUrl,
     files,
     share,
+    filePicker,
     assets,
   });
   return {
@@ -116,6 +121,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     backendBaseUrl,
     files,
     share,
+    filePicker,
     assets,
     snackBars: recordSnackBarsForTest(),
   };
