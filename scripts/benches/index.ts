@@ -13,6 +13,7 @@ import { firstLoadBench } from './first_load';
 import { historyBench } from './history';
 import { homeRenderBench } from './home_render';
 import { qrFrameDecodeBench } from './qr_frame_decode';
+import { backupsAndUpdatesBench } from './backups_and_updates';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -29,4 +30,5 @@ export const benches: Array<() => Promise<void>> = [
   firstLoadBench,
   homeRenderBench,
   qrFrameDecodeBench,
+  backupsAndUpdatesBench,
 ];
