@@ -11,6 +11,7 @@ import { deviceSessionsBench } from './device_sessions';
 import { cloudSyncBench } from './cloud_sync';
 import { medicinesTabBench } from './medicines_tab';
 import { firstLoadBench } from './first_load';
+import { historyBench } from './history';
 import { homeRenderBench } from './home_render';
 
 export const benches: Array<() => Promise<void>> = [
@@ -19,6 +20,7 @@ export const benches: Array<() => Promise<void>> = [
   databaseReadsBench,
   reminderResyncBench,
   benchControllerRefresh,
+  historyBench,
   alarmPresentationBench,
   medicineFormSaveBench,
   medicineFormIconsBench,
