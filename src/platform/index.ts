@@ -9,6 +9,9 @@ import type { Haptics } from './haptics/haptics';
 import type { Http } from './http/http';
 import type { SecureStorage } from './secure_storage/secure_storage';
 import type { GoogleSignIn } from './google_sign_in/google_sign_in';
+import type { AppFiles } from './files/files';
+import type { Share } from './share/share';
+import type { AssetReader } from './assets/assets';
 
 /**
  * The platform facilities the app reaches. Each layer is an interface with a browser and a
@@ -29,6 +32,9 @@ export interface PlatformLayers {
   googleSignIn: GoogleSignIn;
   /** The backend's origin (with any path prefix), as configured for this build. */
   backendBaseUrl: string;
+  files: AppFiles;
+  share: Share;
+  assets: AssetReader;
 }
 
 let installed: Partial<PlatformLayers> = {};
@@ -59,3 +65,6 @@ export const http = (): Http => platformLayer('http');
 export const secureStorage = (): SecureStorage => platformLayer('secureStorage');
 export const googleSignIn = (): GoogleSignIn => platformLayer('googleSignIn');
 export const backendBaseUrl = (): string => platformLayer('backendBaseUrl');
+export const files = (): AppFiles => platformLayer('files');
+export const share = (): Share => platformLayer('share');
+export const assets = (): AssetReader => platformLayer('assets');
