@@ -96,6 +96,11 @@ export interface Store {
    */
   takeChangeSeq(): Promise<number>;
   currentChangeSeq(): Promise<number>;
+  /**
+   * Holds the change sequence until the transaction ends without moving it, so pushes run one
+   * after another and each reads the rows as the one before it left them.
+   */
+  lockChangeSeq(): Promise<void>;
 
   findSyncRows(kind: SyncKind, uuids: readonly string[]): Promise<StoredSyncRow[]>;
   findDoseLogsBySlot(slots: readonly string[]): Promise<StoredSyncRow[]>;
@@ -329,6 +334,15 @@ export class KyselyStore implements Store {
       .returning('value')
       .executeTakeFirstOrThrow();
     return Number(row.value);
+  }
+
+  async lockChangeSeq(): Promise<void> {
+    // An update that changes nothing: the row lock on one engine, the write lock on the other.
+    await this.db
+      .updateTable('sync_counters')
+      .set((eb) => ({ value: eb.ref('value') }))
+      .where('name', '=', 'change_seq')
+      .execute();
   }
 
   async currentChangeSeq(): Promise<number> {
