@@ -93,6 +93,7 @@ export default defineConfig({
             sessionHarness: 'e2e/harness/session.html',
             caregiverHarness: 'e2e/harness/caregiver.html',
             servicesHarness: 'e2e/harness/services.html',
+            googleHarness: 'e2e/harness/google.html',
             syncHarness: 'e2e/harness/sync.html',
             filesHarness: 'e2e/harness/files.html',
           },

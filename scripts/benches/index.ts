@@ -15,6 +15,7 @@ import { historyBench } from './history';
 import { homeRenderBench } from './home_render';
 import { qrFrameDecodeBench } from './qr_frame_decode';
 import { backupsAndUpdatesBench } from './backups_and_updates';
+import { googleLinkBench } from './google_link';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -33,4 +34,5 @@ export const benches: Array<() => Promise<void>> = [
   homeRenderBench,
   qrFrameDecodeBench,
   backupsAndUpdatesBench,
+  googleLinkBench,
 ];
