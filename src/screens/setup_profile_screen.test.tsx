@@ -15,7 +15,7 @@ beforeAll(async () => {
   await Promise.all([
     import('../components/permissions/setup_permissions_step'),
     import('../components/setup/caregiver_link_card'),
-    import('../components/setup/setup_text_field'),
+    import('../components/setup/setup_details_step'),
     import('../services/caregiver_service'),
   ]);
 });

@@ -1,22 +1,18 @@
-import { Suspense, lazy, useEffect, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
-import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
-import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import GroupsRounded from '@mui/icons-material/GroupsRounded';
-import LinkRounded from '@mui/icons-material/LinkRounded';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import PhoneAndroidRounded from '@mui/icons-material/PhoneAndroidRounded';
 import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
+import { setupDockSx, setupMainButtonSx } from '../components/setup/setup_styles';
 import { DoubleBackToExitScope, EXIT_INTERVAL_MS, EXIT_MESSAGE } from '../components/double_back_to_exit_scope';
 import { MedicineController } from '../controllers/medicine_controller';
 import { DatabaseHelper } from '../database/database_helper';
@@ -30,8 +26,6 @@ import { MainLayoutScreen } from './main_layout_screen';
 
 const TEAL = '#0D9488';
 const LIGHT_TEAL = '#F0FDFA';
-const RED = '#DC2626';
-const GREEN = '#16A34A';
 type Role = 'patient' | 'caregiver';
 
 function controllerOrNull(): MedicineController | null {
@@ -40,22 +34,13 @@ function controllerOrNull(): MedicineController | null {
 
 const loadCaregiverService = () => import('../services/caregiver_service');
 // Steps 2 and 3 bring their own parts after the first frame of a first run.
-const loadTextField = () => import('../components/setup/setup_text_field');
-const LazyTextField = lazy(async () => ({ default: (await loadTextField()).SetupTextField }));
+const loadDetailsStep = () => import('../components/setup/setup_details_step');
+const SetupDetailsStep = lazy(async () => ({ default: (await loadDetailsStep()).SetupDetailsStep }));
 const loadLinkCard = () => import('../components/setup/caregiver_link_card');
 const SetupCaregiverLinkCard = lazy(async () => ({ default: (await loadLinkCard()).SetupCaregiverLinkCard }));
 const SetupPermissionsStep = lazy(async () => ({
   default: (await import('../components/permissions/setup_permissions_step')).SetupPermissionsStep,
 }));
-
-/** The field, held at its height while its code loads. */
-function SetupTextField(props: ComponentProps<typeof LazyTextField>): ReactElement {
-  return (
-    <Suspense fallback={<Box sx={{ height: 56 }} />}>
-      <LazyTextField {...props} />
-    </Suspense>
-  );
-}
 
 function logged(operation: string, run: () => Promise<unknown>): void {
   run().catch((error: unknown) => console.debug(`SetupProfileScreen.${operation} error: ` + String(error)));
@@ -185,17 +170,6 @@ function RoleCard({ testId, title, subtitle, chips, icon, selected, disabled, on
   );
 }
 
-const cardSx = { bgcolor: '#FFFFFF', borderRadius: '22px', p: 2.25, border: `1px solid ${alpha('#0F172A', 0.06)}` } as const;
-const dockSx = {
-  position: 'sticky',
-  bottom: 0,
-  bgcolor: '#FFFFFF',
-  px: 2.5,
-  pt: 1.5,
-  pb: 2,
-  borderTop: `1px solid ${appColors.divider}`,
-} as const;
-const mainButtonSx = { minHeight: 56, fontSize: '1.05rem', fontWeight: 800 } as const;
 
 /**
  * The second first-run screen: whose medicines the phone follows, the name and the cloud
@@ -235,7 +209,7 @@ export function SetupProfileScreen(): ReactElement {
 
   useEffect(() => {
     // Warm the later steps' code while the user reads the first one.
-    logged('preload', () => Promise.all([loadTextField(), loadLinkCard(), loadCaregiverService()]));
+    logged('preload', () => Promise.all([loadDetailsStep(), loadLinkCard(), loadCaregiverService()]));
     logged('_prefillExisting', async () => {
       const storedName = await db.getPatientName();
       const storedRole = await db.getProfileRole();
@@ -442,7 +416,7 @@ export function SetupProfileScreen(): ReactElement {
           onTap={() => chooseRole('caregiver')}
         />
       </Box>
-      <Box data-testid="setup_step1_bottom_dock" sx={dockSx}>
+      <Box data-testid="setup_step1_bottom_dock" sx={setupDockSx}>
         <Typography data-testid="setup_role_reassurance_note" sx={{ color: 'text.secondary', fontSize: '0.85rem', textAlign: 'center', mb: 1 }}>
           يمكنك ربط أفراد عائلتك أو إضافة ملفات أخرى لاحقاً من قسم الرعاية
         </Typography>
@@ -454,43 +428,11 @@ export function SetupProfileScreen(): ReactElement {
           disabled={saving}
           endIcon={<ArrowBackRounded />}
           onClick={() => setStep(1)}
-          sx={mainButtonSx}
+          sx={setupMainButtonSx}
         >
           متابعة الإعداد
         </Button>
       </Box>
-    </Box>
-  );
-
-  const googleCard = (
-    <Box data-testid="setup_google_card" sx={{ ...cardSx, border: `1.4px solid ${linkedEmail !== '' ? TEAL : alpha('#0F172A', 0.06)}` }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        {linkedEmail !== '' ? <CloudDoneRounded sx={{ color: TEAL, fontSize: 34 }} /> : <CloudUploadOutlined sx={{ color: TEAL, fontSize: 34 }} />}
-        <Box sx={{ minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontWeight: 800 }}>
-            {linkedEmail !== '' ? 'تم ربط النسخ الاحتياطي السحابي' : 'النسخ الاحتياطي بحساب جوجل'}
-          </Typography>
-          <Typography sx={{ color: 'text.secondary', fontSize: '0.9rem', overflowWrap: 'anywhere' }}>
-            {linkedEmail !== '' ? linkedEmail : 'احفظ نسخة آمنة لاستعادة أدويتك عند تغيير الهاتف، مع بقاء اسمك كما أدخلته.'}
-          </Typography>
-        </Box>
-      </Box>
-      <Button
-        data-testid="setup_google_signin_btn"
-        variant="outlined"
-        fullWidth
-        disabled={busy}
-        onClick={() => logged('_handleGoogleSignIn', handleGoogleSignIn)}
-        sx={{ mt: 1.5, fontWeight: 700 }}
-        startIcon={googleLinking ? <CircularProgress size={16} sx={{ color: 'inherit' }} /> : undefined}
-      >
-        {googleLinking ? 'جاري الربط...' : linkedEmail !== '' ? 'تحديث ربط حساب جوجل' : 'ربط حساب جوجل الآن'}
-      </Button>
-      {googleMessage !== null && googleMessage !== '' && (
-        <Typography data-testid="setup_google_message" sx={{ mt: 1, color: googleMessageIsError ? RED : GREEN, fontSize: '0.9rem' }}>
-          {googleMessage}
-        </Typography>
-      )}
     </Box>
   );
 
@@ -517,95 +459,35 @@ export function SetupProfileScreen(): ReactElement {
   );
 
   const stepTwo = (
-    <Box data-testid="setup_step_details" key="details" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <TopProgressRow
-        step={2}
-        label="2 من 3"
-        busy={busy}
-        showBack
-        showSkip
-        onBack={goBack}
-        onSkip={() => logged('_advanceToPermissionsStep', () => advanceToPermissionsStep(false))}
-      />
-      <Box sx={{ flex: 1, px: 2.5, pt: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.75 }}>
-        <Typography component="h1" sx={{ fontSize: '1.5rem', fontWeight: 800 }}>
-          {caregiver ? 'إعداد رعاية شخص آخر' : 'أهلاً بك في كيلفان'}
-        </Typography>
-        <Typography sx={{ color: 'text.secondary', lineHeight: 1.6 }}>
-          {caregiver
-            ? 'أدخل اسم الشخص الذي ترعاه أو اربط هاتفه لمتابعة جرعاته عن بُعد.'
-            : 'أدخل اسمك لتخصيص التنبيهات والتقارير، ويمكنك حفظ نسخة سحابية.'}
-        </Typography>
-        {caregiver && (
-          <Box data-testid="setup_caregiver_tabs" sx={{ display: 'flex', gap: 0.5, p: 0.5, borderRadius: '16px', bgcolor: alpha('#0F172A', 0.06) }}>
-            {[
-              { index: 0, label: 'ملف على هذا الهاتف', tabKey: 'setup_caregiver_tab_local', icon: <PhoneAndroidRounded sx={{ fontSize: '1.1rem' }} /> },
-              { index: 1, label: 'ربط الهاتف', tabKey: 'setup_caregiver_tab_link', icon: <LinkRounded sx={{ fontSize: '1.1rem' }} /> },
-            ].map((tab) => (
-              <ButtonBase
-                key={tab.index}
-                data-testid={tab.tabKey}
-                aria-selected={caregiverTab === tab.index}
-                role="tab"
-                disabled={saving || pairing}
-                onClick={() => chooseCaregiverTab(tab.index)}
-                sx={{
-                  flex: 1,
-                  gap: 0.75,
-                  py: 1.1,
-                  borderRadius: '12px',
-                  fontWeight: caregiverTab === tab.index ? 800 : 600,
-                  fontSize: '0.95rem',
-                  color: caregiverTab === tab.index ? TEAL : 'text.secondary',
-                  bgcolor: caregiverTab === tab.index ? '#FFFFFF' : 'transparent',
-                  boxShadow: caregiverTab === tab.index ? '0 1px 4px rgba(15, 23, 42, 0.12)' : 'none',
-                  transition: 'all 220ms',
-                }}
-              >
-                {tab.icon}
-                {tab.label}
-              </ButtonBase>
-            ))}
-          </Box>
-        )}
-        {caregiver && (caregiverTab === 1 || scannerOn) && linkTabCard}
-        {!linkTab && (
-          <>
-            <Box data-testid="setup_name_card" sx={{ ...cardSx, display: 'flex', flexDirection: 'column', gap: 1 }}>
-              <Typography component="h2" sx={{ fontWeight: 800 }}>
-                {caregiver ? 'من الشخص الذي تتابع دواءه؟' : 'كيف نناديك؟'}
-              </Typography>
-              <Typography sx={{ color: 'text.secondary', fontSize: '0.9rem' }}>
-                {caregiver ? 'يظهر هذا الاسم لتمييز ملفه في الجرعات والتقارير' : 'يظهر هذا الاسم في الترحيب اليومي وتنبيهاتك وتقاريرك'}
-              </Typography>
-              <SetupTextField
-                label="الاسم الكريم"
-                placeholder={caregiver ? 'مثال: أبي / أمي / جدتي' : 'مثال: أبو محمد'}
-                value={name}
-                onChange={setName}
-                testId="setup_name_field"
-              />
-            </Box>
-            {googleCard}
-          </>
-        )}
-      </Box>
-      {!linkTab && (
-        <Box data-testid="setup_step2_bottom_dock" sx={dockSx}>
-          <Button
-            data-testid="setup_continue_btn"
-            variant="contained"
-            disableElevation
-            fullWidth
-            disabled={busy}
-            onClick={() => logged('_advanceToPermissionsStep', () => advanceToPermissionsStep(true))}
-            sx={mainButtonSx}
-          >
-            {saving ? <CircularProgress size={22} sx={{ color: 'inherit' }} aria-label="جارٍ الحفظ" /> : 'متابعة الإعداد'}
-          </Button>
-        </Box>
-      )}
-    </Box>
+    <SetupDetailsStep
+      header={
+        <TopProgressRow
+          step={2}
+          label="2 من 3"
+          busy={busy}
+          showBack
+          showSkip
+          onBack={goBack}
+          onSkip={() => logged('_advanceToPermissionsStep', () => advanceToPermissionsStep(false))}
+        />
+      }
+      caregiver={caregiver}
+      caregiverTab={caregiverTab}
+      onCaregiverTab={chooseCaregiverTab}
+      tabsDisabled={saving || pairing}
+      linkTabCard={caregiver && (caregiverTab === 1 || scannerOn) ? linkTabCard : null}
+      linkTab={linkTab}
+      name={name}
+      onNameChange={setName}
+      linkedEmail={linkedEmail}
+      googleLinking={googleLinking}
+      googleMessage={googleMessage}
+      googleMessageIsError={googleMessageIsError}
+      onGoogleSignIn={() => logged('_handleGoogleSignIn', handleGoogleSignIn)}
+      busy={busy}
+      saving={saving}
+      onContinue={() => logged('_advanceToPermissionsStep', () => advanceToPermissionsStep(true))}
+    />
   );
 
   const stepThree = (
