@@ -7,10 +7,12 @@ import { authRoutes } from './routes/auth';
 import { releaseRoutes } from './releases/routes';
 import type { ReleaseFiles } from './releases/release_files';
 import { sessionGuard } from './routes/session_guard';
+import { syncRoutes } from './routes/sync';
 import { systemClock, type ServerClock } from './services/clock';
 import { DeviceSessionService } from './services/device_sessions';
 import type { ServerSettings } from './settings';
 import type { Store } from './store/store';
+import { SyncRowsService } from './sync/sync_rows';
 
 export type AppSettings = Pick<ServerSettings, 'corsOrigins' | 'trustProxy' | 'registrationsPerIpPerHour' | 'tls'>;
 
@@ -83,6 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('requireDeviceSession', sessionGuard(sessions));
   authRoutes(app, sessions);
   if (options.releaseFiles) releaseRoutes(app, options.store, options.releaseFiles);
+  syncRoutes(app, new SyncRowsService(options.store, clock));
 
   if (staticDir) {
     await app.register(fastifyStatic, {
