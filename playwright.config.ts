@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/support/chromium';
+import { TEST_CLIENT_ID } from './server/test_issuer';
 
 /**
  * The port of the built app under test: E2E_PORT when set, else a free one, so the tests run
@@ -31,8 +32,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    // The app's own server on a fresh data folder: the same one `npm start` runs.
-    command: `QELVAN_E2E_HARNESS=1 npx vite build && PORT=${port} DATA_DIR="$(mktemp -d)" npx tsx server/main.ts`,
+    // The app's own server on a fresh data folder: the same one `npm start` runs. The build
+    // has a test Google client id, so the sign-in can run against a local token issuer.
+    command: `QELVAN_E2E_HARNESS=1 VITE_GOOGLE_CLIENT_ID=${TEST_CLIENT_ID} npx vite build && PORT=${port} DATA_DIR="$(mktemp -d)" npx tsx server/main.ts`,
     url: `http://localhost:${port}`,
     reuseExistingServer: false,
     timeout: 180_000,

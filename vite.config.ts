@@ -92,6 +92,7 @@ export default defineConfig({
             dosageHarness: 'e2e/harness/dosage.html',
             sessionHarness: 'e2e/harness/session.html',
             servicesHarness: 'e2e/harness/services.html',
+            googleHarness: 'e2e/harness/google.html',
             syncHarness: 'e2e/harness/sync.html',
             filesHarness: 'e2e/harness/files.html',
           },

@@ -14,6 +14,7 @@ import { MemoryLifecycle } from '../lifecycle/memory';
 import { MemoryHaptics } from '../haptics/memory';
 import { MemoryHttp } from '../http/memory';
 import { MemorySecureStorage } from '../secure_storage/memory';
+import { MemoryGoogleSignIn } from '../google_sign_in/memory';
 import { MemoryFiles } from '../files/memory';
 import { MemoryShare } from '../share/memory';
 import { MemoryFilePicker } from '../file_picker/memory';
@@ -52,6 +53,8 @@ export interface MemoryPlatform {
   http: MemoryHttp;
   /** A map; `available = false` makes it missing, `clear()` empties it. */
   secureStorage: MemorySecureStorage;
+  /** Scripted sign-in answers (cancel by default) and sign-out failures; every call recorded. */
+  googleSignIn: MemoryGoogleSignIn;
   backendBaseUrl: string;
   /** Real files under the device-settings channel's cache directory. */
   files: MemoryFiles;
@@ -88,6 +91,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const haptics = new MemoryHaptics();
   const http = new MemoryHttp();
   const secureStorage = new MemorySecureStorage();
+  const googleSignIn = new MemoryGoogleSignIn();
   const backendBaseUrl = options.backendBaseUrl ?? 'http://backend.invalid';
   installPlatform({
     clock,
@@ -100,6 +104,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     haptics,
     http,
     secureStorage,
+    googleSignIn,
     backendBaseUrl,
     files,
     share,
@@ -118,6 +123,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     haptics,
     http,
     secureStorage,
+    googleSignIn,
     backendBaseUrl,
     files,
     share,
