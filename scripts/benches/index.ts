@@ -13,9 +13,9 @@ import { medicinesTabBench } from './medicines_tab';
 import { firstLoadBench } from './first_load';
 import { historyBench } from './history';
 import { homeRenderBench } from './home_render';
-import { qrFrameDecodeBench } from './qr_frame_decode';
 import { backupsAndUpdatesBench } from './backups_and_updates';
 import { googleLinkBench } from './google_link';
+import { qrFrameDecodeBench } from './qr_frame_decode';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -32,7 +32,7 @@ export const benches: Array<() => Promise<void>> = [
   medicinesTabBench,
   firstLoadBench,
   homeRenderBench,
-  qrFrameDecodeBench,
   backupsAndUpdatesBench,
   googleLinkBench,
+  qrFrameDecodeBench,
 ];

@@ -22,6 +22,18 @@ export interface SessionLookup {
   revokedAt: string | null;
 }
 
+export interface ReleaseRow {
+  channel: string;
+  versionCode: number;
+  versionName: string;
+  sha256: string;
+  fileSize: number;
+  releaseNotes: string;
+  forceUpdate: boolean;
+  fileName: string;
+  createdAt: string;
+}
+
 export type SyncKind = 'profile' | 'medicine' | 'schedule' | 'dose_log';
 
 /** A synchronised row as the store keeps it. */
@@ -61,18 +73,6 @@ export interface PairCodeRow {
   expiresAt: string;
   endedAt: string | null;
   usedByAccountId: string | null;
-}
-
-export interface ReleaseRow {
-  channel: string;
-  versionCode: number;
-  versionName: string;
-  sha256: string;
-  fileSize: number;
-  releaseNotes: string;
-  forceUpdate: boolean;
-  fileName: string;
-  createdAt: string;
 }
 
 /**
@@ -116,6 +116,9 @@ export interface Store {
    */
   purgeGuestAccountsInactiveSince(cutoff: string): Promise<number>;
 
+  /** The release of `channel` with the highest version code, or that of `versionCode`. */
+  findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined>;
+  insertRelease(row: ReleaseRow): Promise<void>;
   /**
    * Moves the change sequence on by one and returns it. Taken inside the writing transaction, so
    * writes are numbered in the order they commit.
@@ -166,6 +169,7 @@ export interface Store {
   setSyncLinkNickname(id: string, nickname: string | null, now: string): Promise<void>;
   /** Gives links made before the patient's first sync the patient's profile. */
   fillLinkProfileUuid(patientAccountId: string, profileUuid: string): Promise<void>;
+
   accountHasSyncRows(accountId: string): Promise<boolean>;
   deleteSyncRow(kind: SyncKind, uuid: string): Promise<void>;
   /** Every link, live or ended, where the account is the caregiver or the patient. */
@@ -174,9 +178,6 @@ export interface Store {
   updateSyncLink(row: SyncLinkRow): Promise<void>;
   /** Hands an account's profile aliases to another account, naming `defaultUuid` when given. */
   moveProfileAliases(fromAccountId: string, toAccountId: string, defaultUuid: string | null): Promise<void>;
-  /** The release of `channel` with the highest version code, or that of `versionCode`. */
-  findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined>;
-  insertRelease(row: ReleaseRow): Promise<void>;
 }
 
 type Db = Kysely<StoreSchema> | Transaction<StoreSchema>;
@@ -389,6 +390,42 @@ export class KyselyStore implements Store {
       .where('last_active_at', '<', cutoff)
       .executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  async findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined> {
+    let query = this.db.selectFrom('releases').selectAll().where('channel', '=', channel);
+    if (versionCode !== undefined) query = query.where('version_code', '=', versionCode);
+    const row = await query.orderBy('version_code', 'desc').limit(1).executeTakeFirst();
+    return (
+      row && {
+        channel: row.channel,
+        versionCode: Number(row.version_code),
+        versionName: row.version_name,
+        sha256: row.sha256,
+        fileSize: Number(row.file_size),
+        releaseNotes: row.release_notes,
+        forceUpdate: Number(row.force_update) === 1,
+        fileName: row.file_name,
+        createdAt: row.created_at,
+      }
+    );
+  }
+
+  async insertRelease(row: ReleaseRow): Promise<void> {
+    await this.db
+      .insertInto('releases')
+      .values({
+        channel: row.channel,
+        version_code: row.versionCode,
+        version_name: row.versionName,
+        sha256: row.sha256,
+        file_size: row.fileSize,
+        release_notes: row.releaseNotes,
+        force_update: row.forceUpdate ? 1 : 0,
+        file_name: row.fileName,
+        created_at: row.createdAt,
+      })
+      .execute();
   }
 
   async takeChangeSeq(): Promise<number> {
@@ -700,40 +737,4 @@ export class KyselyStore implements Store {
       .where('patient_account_id', '=', patientAccountId)
       .where('patient_profile_uuid', '=', '')
       .execute();
-  }
-  async findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined> {
-    let query = this.db.selectFrom('releases').selectAll().where('channel', '=', channel);
-    if (versionCode !== undefined) query = query.where('version_code', '=', versionCode);
-    const row = await query.orderBy('version_code', 'desc').limit(1).executeTakeFirst();
-    return (
-      row && {
-        channel: row.channel,
-        versionCode: Number(row.version_code),
-        versionName: row.version_name,
-        sha256: row.sha256,
-        fileSize: Number(row.file_size),
-        releaseNotes: row.release_notes,
-        forceUpdate: Number(row.force_update) === 1,
-        fileName: row.file_name,
-        createdAt: row.created_at,
-      }
-    );
-  }
-
-  async insertRelease(row: ReleaseRow): Promise<void> {
-    await this.db
-      .insertInto('releases')
-      .values({
-        channel: row.channel,
-        version_code: row.versionCode,
-        version_name: row.versionName,
-        sha256: row.sha256,
-        file_size: row.fileSize,
-        release_notes: row.releaseNotes,
-        force_update: row.forceUpdate ? 1 : 0,
-        file_name: row.fileName,
-        created_at: row.createdAt,
-      })
-      .execute();
-  }
-}
+  }}
