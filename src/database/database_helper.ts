@@ -14,13 +14,7 @@ import { recordTakenDoseTxn, type TakenDoseOptions, type TakenDoseResult } from 
 import * as profiles from './profile_store';
 import * as settings from './settings_store';
 import { newUuid, nowIso } from './stamps';
-import {
-  applyRemoteSyncDelta,
-  collectPendingSyncPayload,
-  prepareForAccountRestore,
-  type PendingSyncPayload,
-  type PushedWatermarks,
-} from './sync_store';
+import type { PendingSyncPayload, PushedWatermarks } from './sync_store';
 
 export type { ScheduledAlarmRow } from './alarm_store';
 export type { CaregiverLinkCacheRow } from './link_cache_store';
@@ -62,20 +56,23 @@ export class DatabaseHelper {
     return this.opening;
   }
 
-  // Sync change set and backup payload: sync_store.ts and backup_store.ts.
+  // Sync change set and backup payload: sync_store.ts and backup_store.ts. Neither is needed
+  // for the first frame, so their code loads when a sync or a backup first runs.
   async collectPendingSyncPayload(sinceCursor: string | null): Promise<PendingSyncPayload> {
+    const { collectPendingSyncPayload } = await import('./sync_store');
     return collectPendingSyncPayload(await this.database, sinceCursor);
   }
 
   async applyRemoteSyncDelta(pushedWatermarks: PushedWatermarks, reply: unknown): Promise<boolean> {
+    const { applyRemoteSyncDelta } = await import('./sync_store');
     return applyRemoteSyncDelta(await this.database, pushedWatermarks, reply);
   }
 
   async prepareForAccountRestore(): Promise<void> {
+    const { prepareForAccountRestore } = await import('./sync_store');
     return prepareForAccountRestore(await this.database);
   }
 
-  // Backups are rare; their code (and its validation library) loads when one is made or read.
   async exportBackupPayload(): Promise<BackupPayload> {
     const { exportBackupPayload } = await import('./backup_store');
     return exportBackupPayload(await this.database);
