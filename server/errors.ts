@@ -13,6 +13,13 @@ export const REFUSALS = {
   PAYLOAD_TOO_LARGE: { status: 413, error: 'حجم الطلب أكبر من المسموح' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, error: 'نوع محتوى الطلب غير مدعوم' },
   RATE_LIMITED: { status: 429, error: 'تم تجاوز عدد المحاولات المسموح، حاول لاحقاً' },
+  PAIR_CODE_INVALID: { status: 400, error: 'رمز الربط غير صحيح' },
+  PAIR_CODE_OWN: { status: 400, error: 'لا يمكن الربط برمز هذا الحساب نفسه' },
+  PAIR_CODE_USED: { status: 409, error: 'تم استخدام رمز الربط من قبل' },
+  PAIR_CODE_EXPIRED: { status: 410, error: 'انتهت صلاحية رمز الربط؛ اطلب رمزاً جديداً' },
+  PAIR_RATE_LIMITED: { status: 429, error: 'محاولات خاطئة كثيرة لرمز الربط، حاول بعد قليل' },
+  LINK_NOT_FOUND: { status: 404, error: 'الربط غير موجود' },
+  LINK_FORBIDDEN: { status: 403, error: 'لا تملك صلاحية تعديل هذا الربط' },
   INTERNAL_ERROR: { status: 500, error: 'حدث خطأ في الخادم، حاول لاحقاً' },
 } as const;
 

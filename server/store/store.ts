@@ -20,6 +20,47 @@ export interface SessionLookup {
   revokedAt: string | null;
 }
 
+export type SyncKind = 'profile' | 'medicine' | 'schedule' | 'dose_log';
+
+/** A synchronised row as the store keeps it. */
+export interface StoredSyncRow {
+  kind: SyncKind;
+  uuid: string;
+  ownerAccountId: string;
+  profileUuid: string;
+  medicineUuid: string | null;
+  slot: string | null;
+  isDefault: number;
+  updatedAt: string;
+  seq: number;
+  /** The item's JSON text. */
+  item: string;
+}
+
+export interface SyncLinkRow {
+  id: string;
+  caregiverAccountId: string;
+  patientAccountId: string;
+  patientProfileUuid: string;
+  canEdit: boolean;
+  endedAt: string | null;
+  createdSeq: number;
+  createdAt: string;
+  patientNickname: string | null;
+  /** The last change of the link; its creation until the first. */
+  updatedAt: string;
+}
+
+export interface PairCodeRow {
+  tokenHash: string;
+  shortCode: string;
+  patientAccountId: string;
+  createdAt: string;
+  expiresAt: string;
+  endedAt: string | null;
+  usedByAccountId: string | null;
+}
+
 /**
  * Everything the services keep, behind one interface. The implementation speaks only portable
  * query-builder SQL; which engine runs underneath is chosen where the store is opened.
@@ -47,11 +88,113 @@ export interface Store {
   countHit(bucket: string, expiresAt: string): Promise<number>;
   deleteExpiredCounters(now: string): Promise<number>;
 
-  /** Removes guest accounts last active before `cutoff`, with their devices and sessions. */
+  /**
+   * Removes guest accounts last active before `cutoff`, with their devices, sessions, synchronised
+   * rows, profile aliases and links on either side.
+   */
   purgeGuestAccountsInactiveSince(cutoff: string): Promise<number>;
+
+  /**
+   * Moves the change sequence on by one and returns it. Taken inside the writing transaction, so
+   * writes are numbered in the order they commit.
+   */
+  takeChangeSeq(): Promise<number>;
+  currentChangeSeq(): Promise<number>;
+
+  findSyncRows(kind: SyncKind, uuids: readonly string[]): Promise<StoredSyncRow[]>;
+  findDoseLogsBySlot(slots: readonly string[]): Promise<StoredSyncRow[]>;
+  findDefaultProfile(accountId: string): Promise<StoredSyncRow | undefined>;
+  /** Inserts or replaces rows by (kind, uuid). */
+  writeSyncRows(rows: readonly StoredSyncRow[]): Promise<void>;
+  /** Rows of an owner (of one of its profiles, when given) written after `afterSeq` up to `upToSeq`, in order. */
+  syncRowsChangedSince(query: { ownerAccountId: string; profileUuid?: string; afterSeq: number; upToSeq: number }): Promise<StoredSyncRow[]>;
+
+  /** Alias uuid → the account's default profile uuid. */
+  profileAliasesOf(accountId: string): Promise<Map<string, string>>;
+  insertProfileAlias(row: { aliasUuid: string; accountId: string; defaultUuid: string }): Promise<void>;
+
+  /** A new link, numbered with the change sequence so its caregiver's next sync sends the whole profile. */
+  insertSyncLink(row: { id: string; caregiverAccountId: string; patientAccountId: string; patientProfileUuid: string; canEdit: boolean; now: string; patientNickname?: string | null }): Promise<SyncLinkRow>;
+  setSyncLinkCanEdit(id: string, canEdit: boolean): Promise<void>;
+  endSyncLink(id: string, now: string): Promise<void>;
+  liveLinksAsCaregiver(accountId: string): Promise<SyncLinkRow[]>;
+
+  /** The hits of a rate-limit counter; 0 when it has none. */
+  counterHits(bucket: string): Promise<number>;
+
+  insertPairCode(row: Omit<PairCodeRow, 'endedAt' | 'usedByAccountId'>): Promise<void>;
+  /** Ends every pair code of the patient still open, so only the newest can be used. */
+  endPairCodesOf(patientAccountId: string, now: string): Promise<void>;
+  /** Whether an open, unexpired code holds this value. */
+  isShortCodeLive(shortCode: string, now: string): Promise<boolean>;
+  findPairCodeByTokenHash(tokenHash: string): Promise<PairCodeRow | undefined>;
+  /** The newest code ever issued with this value. */
+  findNewestPairCode(shortCode: string): Promise<PairCodeRow | undefined>;
+  markPairCodeUsed(tokenHash: string, accountId: string): Promise<void>;
+
+  findSyncLink(id: string): Promise<SyncLinkRow | undefined>;
+  liveLinkBetween(caregiverAccountId: string, patientAccountId: string): Promise<SyncLinkRow | undefined>;
+  /** Live links where the account is either party, newest first. */
+  liveLinksOf(accountId: string): Promise<SyncLinkRow[]>;
+  setSyncLinkNickname(id: string, nickname: string | null, now: string): Promise<void>;
+  /** Gives links made before the patient's first sync the patient's profile. */
+  fillLinkProfileUuid(patientAccountId: string, profileUuid: string): Promise<void>;
 }
 
 type Db = Kysely<StoreSchema> | Transaction<StoreSchema>;
+
+// Bound arguments per statement stay well under both engines' limits.
+const CHUNK = 500;
+
+function chunks<T>(values: readonly T[], size = CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
+  return out;
+}
+
+type SyncRowRecord = StoreSchema['sync_rows'];
+
+function toSyncRow(row: SyncRowRecord): StoredSyncRow {
+  return {
+    kind: row.kind as SyncKind,
+    uuid: row.uuid,
+    ownerAccountId: row.owner_account_id,
+    profileUuid: row.profile_uuid,
+    medicineUuid: row.medicine_uuid,
+    slot: row.slot,
+    isDefault: Number(row.is_default),
+    updatedAt: row.updated_at,
+    seq: Number(row.seq),
+    item: row.item,
+  };
+}
+
+function toLinkRow(row: StoreSchema['sync_links']): SyncLinkRow {
+  return {
+    id: row.id,
+    caregiverAccountId: row.caregiver_account_id,
+    patientAccountId: row.patient_account_id,
+    patientProfileUuid: row.patient_profile_uuid,
+    canEdit: Number(row.can_edit) === 1,
+    endedAt: row.ended_at,
+    createdSeq: Number(row.created_seq),
+    createdAt: row.created_at,
+    patientNickname: row.patient_nickname,
+    updatedAt: row.updated_at ?? row.created_at,
+  };
+}
+
+function toPairCodeRow(row: StoreSchema['pair_codes']): PairCodeRow {
+  return {
+    tokenHash: row.token_hash,
+    shortCode: row.short_code,
+    patientAccountId: row.patient_account_id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    endedAt: row.ended_at,
+    usedByAccountId: row.used_by_account_id,
+  };
+}
 
 export class KyselyStore implements Store {
   constructor(
@@ -159,6 +302,13 @@ export class KyselyStore implements Store {
       .where('last_active_at', '<', cutoff);
     const staleDevices = this.db.selectFrom('devices').select('id').where('account_id', 'in', stale);
     // Children first, so the purge does not lean on the engine's cascade settings.
+    await this.db.deleteFrom('sync_rows').where('owner_account_id', 'in', stale).execute();
+    await this.db.deleteFrom('pair_codes').where('patient_account_id', 'in', stale).execute();
+    await this.db.deleteFrom('sync_profile_aliases').where('account_id', 'in', stale).execute();
+    await this.db
+      .deleteFrom('sync_links')
+      .where((eb) => eb.or([eb('caregiver_account_id', 'in', stale), eb('patient_account_id', 'in', stale)]))
+      .execute();
     await this.db.deleteFrom('sessions').where('device_id', 'in', staleDevices).execute();
     await this.db.deleteFrom('devices').where('account_id', 'in', stale).execute();
     const result = await this.db
@@ -167,5 +317,266 @@ export class KyselyStore implements Store {
       .where('last_active_at', '<', cutoff)
       .executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  async takeChangeSeq(): Promise<number> {
+    const row = await this.db
+      .updateTable('sync_counters')
+      .set((eb) => ({ value: eb('value', '+', 1) }))
+      .where('name', '=', 'change_seq')
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    return Number(row.value);
+  }
+
+  async currentChangeSeq(): Promise<number> {
+    const row = await this.db.selectFrom('sync_counters').select('value').where('name', '=', 'change_seq').executeTakeFirstOrThrow();
+    return Number(row.value);
+  }
+
+  async findSyncRows(kind: SyncKind, uuids: readonly string[]): Promise<StoredSyncRow[]> {
+    const found: StoredSyncRow[] = [];
+    for (const part of chunks([...new Set(uuids)])) {
+      const rows = await this.db.selectFrom('sync_rows').selectAll().where('kind', '=', kind).where('uuid', 'in', part).execute();
+      for (const row of rows) found.push(toSyncRow(row));
+    }
+    return found;
+  }
+
+  async findDoseLogsBySlot(slots: readonly string[]): Promise<StoredSyncRow[]> {
+    const found: StoredSyncRow[] = [];
+    for (const part of chunks([...new Set(slots)])) {
+      const rows = await this.db.selectFrom('sync_rows').selectAll().where('slot', 'in', part).execute();
+      for (const row of rows) found.push(toSyncRow(row));
+    }
+    return found;
+  }
+
+  async findDefaultProfile(accountId: string): Promise<StoredSyncRow | undefined> {
+    const row = await this.db
+      .selectFrom('sync_rows')
+      .selectAll()
+      .where('kind', '=', 'profile')
+      .where('owner_account_id', '=', accountId)
+      .where('is_default', '=', 1)
+      .executeTakeFirst();
+    return row && toSyncRow(row);
+  }
+
+  async writeSyncRows(rows: readonly StoredSyncRow[]): Promise<void> {
+    // Twelve arguments a row: 40 rows a statement stays far below every engine's limit.
+    for (const part of chunks(rows, 40)) {
+      await this.db
+        .insertInto('sync_rows')
+        .values(
+          part.map((row) => ({
+            kind: row.kind,
+            uuid: row.uuid,
+            owner_account_id: row.ownerAccountId,
+            profile_uuid: row.profileUuid,
+            medicine_uuid: row.medicineUuid,
+            slot: row.slot,
+            is_default: row.isDefault,
+            updated_at: row.updatedAt,
+            seq: row.seq,
+            item: row.item,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.columns(['kind', 'uuid']).doUpdateSet((eb) => ({
+            owner_account_id: eb.ref('excluded.owner_account_id'),
+            profile_uuid: eb.ref('excluded.profile_uuid'),
+            medicine_uuid: eb.ref('excluded.medicine_uuid'),
+            slot: eb.ref('excluded.slot'),
+            is_default: eb.ref('excluded.is_default'),
+            updated_at: eb.ref('excluded.updated_at'),
+            seq: eb.ref('excluded.seq'),
+            item: eb.ref('excluded.item'),
+          })),
+        )
+        .execute();
+    }
+  }
+
+  async syncRowsChangedSince(query: { ownerAccountId: string; profileUuid?: string; afterSeq: number; upToSeq: number }): Promise<StoredSyncRow[]> {
+    let select = this.db
+      .selectFrom('sync_rows')
+      .selectAll()
+      .where('owner_account_id', '=', query.ownerAccountId)
+      .where('seq', '>', query.afterSeq)
+      .where('seq', '<=', query.upToSeq);
+    if (query.profileUuid !== undefined) select = select.where('profile_uuid', '=', query.profileUuid);
+    const rows = await select.orderBy('seq').orderBy('kind').orderBy('uuid').execute();
+    return rows.map(toSyncRow);
+  }
+
+  async profileAliasesOf(accountId: string): Promise<Map<string, string>> {
+    const rows = await this.db
+      .selectFrom('sync_profile_aliases')
+      .select(['alias_uuid', 'default_uuid'])
+      .where('account_id', '=', accountId)
+      .execute();
+    return new Map(rows.map((row) => [row.alias_uuid, row.default_uuid]));
+  }
+
+  async insertProfileAlias(row: { aliasUuid: string; accountId: string; defaultUuid: string }): Promise<void> {
+    await this.db
+      .insertInto('sync_profile_aliases')
+      .values({ alias_uuid: row.aliasUuid, account_id: row.accountId, default_uuid: row.defaultUuid })
+      .onConflict((oc) => oc.column('alias_uuid').doNothing())
+      .execute();
+  }
+
+  async insertSyncLink(row: {
+    id: string;
+    caregiverAccountId: string;
+    patientAccountId: string;
+    patientProfileUuid: string;
+    canEdit: boolean;
+    now: string;
+    patientNickname?: string | null;
+  }): Promise<SyncLinkRow> {
+    const values = {
+      patient_nickname: row.patientNickname ?? null,
+      updated_at: null,
+      id: row.id,
+      caregiver_account_id: row.caregiverAccountId,
+      patient_account_id: row.patientAccountId,
+      patient_profile_uuid: row.patientProfileUuid,
+      can_edit: row.canEdit ? 1 : 0,
+      ended_at: null,
+      created_seq: await this.takeChangeSeq(),
+      created_at: row.now,
+    };
+    await this.db.insertInto('sync_links').values(values).execute();
+    return toLinkRow(values);
+  }
+
+  async setSyncLinkCanEdit(id: string, canEdit: boolean): Promise<void> {
+    await this.db.updateTable('sync_links').set({ can_edit: canEdit ? 1 : 0 }).where('id', '=', id).execute();
+  }
+
+  async endSyncLink(id: string, now: string): Promise<void> {
+    await this.db.updateTable('sync_links').set({ ended_at: now }).where('id', '=', id).where('ended_at', 'is', null).execute();
+  }
+
+  async liveLinksAsCaregiver(accountId: string): Promise<SyncLinkRow[]> {
+    const rows = await this.db
+      .selectFrom('sync_links')
+      .selectAll()
+      .where('caregiver_account_id', '=', accountId)
+      .where('ended_at', 'is', null)
+      .orderBy('created_seq')
+      .execute();
+    const links = rows.map(toLinkRow);
+    // A link made before the patient's first sync follows the patient's profile once it is here.
+    for (const link of links) {
+      if (link.patientProfileUuid !== '') continue;
+      const profile = await this.findDefaultProfile(link.patientAccountId);
+      if (!profile) continue;
+      await this.fillLinkProfileUuid(link.patientAccountId, profile.uuid);
+      link.patientProfileUuid = profile.uuid;
+    }
+    return links;
+  }
+
+  async counterHits(bucket: string): Promise<number> {
+    const row = await this.db.selectFrom('rate_limit_counters').select('hits').where('bucket', '=', bucket).executeTakeFirst();
+    return row ? Number(row.hits) : 0;
+  }
+
+  async insertPairCode(row: Omit<PairCodeRow, 'endedAt' | 'usedByAccountId'>): Promise<void> {
+    await this.db
+      .insertInto('pair_codes')
+      .values({
+        token_hash: row.tokenHash,
+        short_code: row.shortCode,
+        patient_account_id: row.patientAccountId,
+        created_at: row.createdAt,
+        expires_at: row.expiresAt,
+        ended_at: null,
+        used_by_account_id: null,
+      })
+      .execute();
+  }
+
+  async endPairCodesOf(patientAccountId: string, now: string): Promise<void> {
+    await this.db
+      .updateTable('pair_codes')
+      .set({ ended_at: now })
+      .where('patient_account_id', '=', patientAccountId)
+      .where('ended_at', 'is', null)
+      .execute();
+  }
+
+  async isShortCodeLive(shortCode: string, now: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('pair_codes')
+      .select('token_hash')
+      .where('short_code', '=', shortCode)
+      .where('ended_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async findPairCodeByTokenHash(tokenHash: string): Promise<PairCodeRow | undefined> {
+    const row = await this.db.selectFrom('pair_codes').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+    return row && toPairCodeRow(row);
+  }
+
+  async findNewestPairCode(shortCode: string): Promise<PairCodeRow | undefined> {
+    const row = await this.db
+      .selectFrom('pair_codes')
+      .selectAll()
+      .where('short_code', '=', shortCode)
+      .orderBy('created_at', 'desc')
+      .orderBy('expires_at', 'desc')
+      .executeTakeFirst();
+    return row && toPairCodeRow(row);
+  }
+
+  async markPairCodeUsed(tokenHash: string, accountId: string): Promise<void> {
+    await this.db.updateTable('pair_codes').set({ used_by_account_id: accountId }).where('token_hash', '=', tokenHash).execute();
+  }
+
+  async findSyncLink(id: string): Promise<SyncLinkRow | undefined> {
+    const row = await this.db.selectFrom('sync_links').selectAll().where('id', '=', id).executeTakeFirst();
+    return row && toLinkRow(row);
+  }
+
+  async liveLinkBetween(caregiverAccountId: string, patientAccountId: string): Promise<SyncLinkRow | undefined> {
+    const row = await this.db
+      .selectFrom('sync_links')
+      .selectAll()
+      .where('caregiver_account_id', '=', caregiverAccountId)
+      .where('patient_account_id', '=', patientAccountId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return row && toLinkRow(row);
+  }
+
+  async liveLinksOf(accountId: string): Promise<SyncLinkRow[]> {
+    const rows = await this.db
+      .selectFrom('sync_links')
+      .selectAll()
+      .where((eb) => eb.or([eb('caregiver_account_id', '=', accountId), eb('patient_account_id', '=', accountId)]))
+      .where('ended_at', 'is', null)
+      .orderBy('created_seq', 'desc')
+      .execute();
+    return rows.map(toLinkRow);
+  }
+
+  async setSyncLinkNickname(id: string, nickname: string | null, now: string): Promise<void> {
+    await this.db.updateTable('sync_links').set({ patient_nickname: nickname, updated_at: now }).where('id', '=', id).execute();
+  }
+
+  async fillLinkProfileUuid(patientAccountId: string, profileUuid: string): Promise<void> {
+    await this.db
+      .updateTable('sync_links')
+      .set({ patient_profile_uuid: profileUuid })
+      .where('patient_account_id', '=', patientAccountId)
+      .where('patient_profile_uuid', '=', '')
+      .execute();
   }
 }

@@ -9,6 +9,8 @@ import { BrowserLifecycle } from './lifecycle/browser';
 import { BrowserHaptics } from './haptics/browser';
 import { FetchHttp } from './http/browser';
 import { BrowserSecureStorage } from './secure_storage/browser';
+import { BrowserClipboard } from './clipboard/browser';
+import { BrowserQrScanner } from './qr_scanner/browser';
 
 /** Installs the browser implementation of every layer; called once at start-up. */
 export function installBrowserPlatform(): void {
@@ -24,6 +26,8 @@ export function installBrowserPlatform(): void {
     haptics: new BrowserHaptics(),
     http: new FetchHttp(),
     secureStorage: new BrowserSecureStorage(),
+    clipboard: new BrowserClipboard(),
+    qrScanner: new BrowserQrScanner(),
     // The page's own server unless the build names another backend.
     backendBaseUrl: import.meta.env.VITE_BACKEND_URL || location.origin,
   });

@@ -8,6 +8,8 @@ import type { AppLifecycle } from './lifecycle/lifecycle';
 import type { Haptics } from './haptics/haptics';
 import type { Http } from './http/http';
 import type { SecureStorage } from './secure_storage/secure_storage';
+import type { Clipboard } from './clipboard/clipboard';
+import type { QrScanner } from './qr_scanner/qr_scanner';
 
 /**
  * The platform facilities the app reaches. Each layer is an interface with a browser and a
@@ -25,6 +27,8 @@ export interface PlatformLayers {
   haptics: Haptics;
   http: Http;
   secureStorage: SecureStorage;
+  clipboard: Clipboard;
+  qrScanner: QrScanner;
   /** The backend's origin (with any path prefix), as configured for this build. */
   backendBaseUrl: string;
 }
@@ -55,4 +59,6 @@ export const lifecycle = (): AppLifecycle => platformLayer('lifecycle');
 export const haptics = (): Haptics => platformLayer('haptics');
 export const http = (): Http => platformLayer('http');
 export const secureStorage = (): SecureStorage => platformLayer('secureStorage');
+export const clipboard = (): Clipboard => platformLayer('clipboard');
+export const qrScanner = (): QrScanner => platformLayer('qrScanner');
 export const backendBaseUrl = (): string => platformLayer('backendBaseUrl');

@@ -14,6 +14,8 @@ import { MemoryLifecycle } from '../lifecycle/memory';
 import { MemoryHaptics } from '../haptics/memory';
 import { MemoryHttp } from '../http/memory';
 import { MemorySecureStorage } from '../secure_storage/memory';
+import { MemoryClipboard } from '../clipboard/memory';
+import { MemoryQrScanner } from '../qr_scanner/memory';
 
 export interface MemoryPlatformOptions {
   /** Start of the test clock; default 2025-01-01T00:00:00Z. */
@@ -48,6 +50,10 @@ export interface MemoryPlatform {
   http: MemoryHttp;
   /** A map; `available = false` makes it missing, `clear()` empties it. */
   secureStorage: MemorySecureStorage;
+  /** Every text copied; `refuse = true` makes copies fail. */
+  clipboard: MemoryClipboard;
+  /** A scripted camera: `show(text)` puts a code in view; `startError` makes starting fail. */
+  qrScanner: MemoryQrScanner;
   backendBaseUrl: string;
 }
 
@@ -71,6 +77,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const haptics = new MemoryHaptics();
   const http = new MemoryHttp();
   const secureStorage = new MemorySecureStorage();
+  const clipboard = new MemoryClipboard();
+  const qrScanner = new MemoryQrScanner();
   const backendBaseUrl = options.backendBaseUrl ?? 'http://backend.invalid';
   installPlatform({
     clock,
@@ -83,6 +91,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     haptics,
     http,
     secureStorage,
+    clipboard,
+    qrScanner,
     backendBaseUrl,
   });
   return {
@@ -97,6 +107,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     haptics,
     http,
     secureStorage,
+    clipboard,
+    qrScanner,
     backendBaseUrl,
     snackBars: recordSnackBarsForTest(),
   };
