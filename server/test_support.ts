@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -150,4 +151,11 @@ export function postSync(app: FastifyInstance, token: string, parts: SyncBodyPar
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     payload,
   });
+}
+
+/** The server listening on a free loopback port; its base URL. */
+export async function listenOnLoopback(server: TestServer): Promise<string> {
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
 }

@@ -11,6 +11,7 @@ import { FetchHttp } from './http/browser';
 import { BrowserSecureStorage } from './secure_storage/browser';
 import { BrowserClipboard } from './clipboard/browser';
 import { BrowserQrScanner } from './qr_scanner/browser';
+import { BrowserGoogleSignIn } from './google_sign_in/browser';
 
 /** Installs the browser implementation of every layer; called once at start-up. */
 export function installBrowserPlatform(): void {
@@ -28,6 +29,7 @@ export function installBrowserPlatform(): void {
     secureStorage: new BrowserSecureStorage(),
     clipboard: new BrowserClipboard(),
     qrScanner: new BrowserQrScanner(),
+    googleSignIn: new BrowserGoogleSignIn(import.meta.env.VITE_GOOGLE_CLIENT_ID),
     // The page's own server unless the build names another backend.
     backendBaseUrl: import.meta.env.VITE_BACKEND_URL || location.origin,
   });

@@ -10,6 +10,7 @@ import type { Http } from './http/http';
 import type { SecureStorage } from './secure_storage/secure_storage';
 import type { Clipboard } from './clipboard/clipboard';
 import type { QrScanner } from './qr_scanner/qr_scanner';
+import type { GoogleSignIn } from './google_sign_in/google_sign_in';
 
 /**
  * The platform facilities the app reaches. Each layer is an interface with a browser and a
@@ -29,6 +30,7 @@ export interface PlatformLayers {
   secureStorage: SecureStorage;
   clipboard: Clipboard;
   qrScanner: QrScanner;
+  googleSignIn: GoogleSignIn;
   /** The backend's origin (with any path prefix), as configured for this build. */
   backendBaseUrl: string;
 }
@@ -61,4 +63,5 @@ export const http = (): Http => platformLayer('http');
 export const secureStorage = (): SecureStorage => platformLayer('secureStorage');
 export const clipboard = (): Clipboard => platformLayer('clipboard');
 export const qrScanner = (): QrScanner => platformLayer('qrScanner');
+export const googleSignIn = (): GoogleSignIn => platformLayer('googleSignIn');
 export const backendBaseUrl = (): string => platformLayer('backendBaseUrl');

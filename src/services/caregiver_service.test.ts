@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newGuest, postSync, startTestServer, syncItem, type TestServer } from '../../server/test_support';
 import { DatabaseHelper } from '../database/database_helper';
-import { addDoseLog, rowsOf } from '../database/test_rows';
+import { addDoseLog, rowsOf } from '../../test_support/database_rows';
 import type { HttpResponse } from '../platform/http/http';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import { CAREGIVER_OFFLINE_MESSAGE, CaregiverLink, CaregiverService, PAIRED_MESSAGE } from './caregiver_service';
@@ -59,13 +59,13 @@ describe('the session', () => {
     const result = await service().acceptPairToken('', patient.pair.shortCode, null);
     expect(result.success).toBe(true);
     const accepts = platform.http.requestsTo('/api/v1/caregiver/accept');
-    expect(accepts.map((r) => r.headers.Authorization)).toHaveLength(2);
-    expect(accepts[0].headers.Authorization).toBe('Bearer stale-token');
+    expect(accepts.map((r) => r.headers?.Authorization)).toHaveLength(2);
+    expect(accepts[0].headers?.Authorization).toBe('Bearer stale-token');
     const fresh = await platform.secureStorage.read('auth_token');
     expect(fresh).not.toBe('stale-token');
-    expect(accepts[1].headers.Authorization).toBe(`Bearer ${fresh}`);
+    expect(accepts[1].headers?.Authorization).toBe(`Bearer ${fresh}`);
     await SyncService.instance.syncNow();
-    expect(platform.http.requestsTo(SYNC_PATH).at(-1)!.headers.Authorization).toBe(`Bearer ${fresh}`);
+    expect(platform.http.requestsTo(SYNC_PATH).at(-1)!.headers?.Authorization).toBe(`Bearer ${fresh}`);
   });
 
   it('stores only the token and the account, touches no sync observable, and shares one opening with the sync service', async () => {

@@ -1,8 +1,7 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, syncItem, type TestServer } from '../../server/test_support';
+import { listenOnLoopback, startTestServer, syncItem, type TestServer } from '../../server/test_support';
 import { DatabaseHelper } from '../database/database_helper';
-import { addMedicine } from '../database/test_rows';
+import { addMedicine } from '../../test_support/database_rows';
 import type { HttpRequest, HttpResponse } from '../platform/http/http';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import { ReminderScheduler } from './reminder_scheduler';
@@ -14,9 +13,7 @@ let platform: MemoryPlatform;
 
 beforeEach(async () => {
   backend = await startTestServer({ logger: false });
-  await backend.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = backend.app.server.address() as AddressInfo;
-  platform = installMemoryPlatform({ backendBaseUrl: `http://127.0.0.1:${port}`, now: new Date('2025-03-01T09:00:00.000Z') });
+  platform = installMemoryPlatform({ backendBaseUrl: await listenOnLoopback(backend), now: new Date('2025-03-01T09:00:00.000Z') });
 });
 
 afterEach(async () => {
@@ -157,5 +154,36 @@ describe('one sync run', () => {
     expect(service.syncEnabled).toBe(true);
     expect(await db().getMetaValue('sync_enabled')).toBe('1');
     expect(syncCalls()).toHaveLength(1);
+  });
+});
+
+describe('a background sync', () => {
+  it('three changes 1 second apart make one silent run, 2 seconds after the third', async () => {
+    const service = SyncService.instance;
+    await service.setSyncEnabled();
+    platform.http.requests.length = 0;
+    for (let i = 0; i < 3; i++) {
+      service.triggerBackgroundSync();
+      platform.clock.advance(1_000);
+      await platform.clock.settle();
+    }
+    expect(syncCalls()).toHaveLength(0);
+    platform.clock.advance(999);
+    await platform.clock.settle();
+    expect(syncCalls()).toHaveLength(0);
+    platform.clock.advance(1);
+    await platform.clock.settle();
+    expect(syncCalls()).toHaveLength(1);
+    expect(service.debounceTimer).toBeNull();
+  });
+
+  it('asked for while sync is off starts no timer', async () => {
+    const service = SyncService.instance;
+    await service.init();
+    service.triggerBackgroundSync();
+    expect(service.debounceTimer).toBeNull();
+    platform.clock.advance(10_000);
+    await platform.clock.settle();
+    expect(syncCalls()).toHaveLength(0);
   });
 });

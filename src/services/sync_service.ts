@@ -1,11 +1,13 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { DatabaseHelper } from '../database/database_helper';
-import { backendBaseUrl, clock, http } from '../platform/index';
+import { backendBaseUrl, clock, googleSignIn, http } from '../platform/index';
+import type { GoogleSignInAnswer } from '../platform/google_sign_in/google_sign_in';
 import { isHttpError, type Http, type HttpResponse } from '../platform/http/http';
 import { singleton } from '../platform/reset';
 import { isSecureStorageUnavailable } from '../platform/secure_storage/secure_storage';
 import { ReminderScheduler } from './reminder_scheduler';
 import { todayDataChanged } from './today_data_changed';
+import { signInWithGoogle, signOutGoogle } from './google_account_link';
 import { AUTH_TOKEN_KEY, DEVICE_SECRET_KEY, SecureStorageService } from './secure_storage_service';
 
 export const AUTH_DEVICE_PATH = '/api/v1/auth/device';
@@ -120,7 +122,11 @@ export class SyncService {
   lastError = '';
 
   initialized = false;
-  debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the pending one-shot of a requested background sync. */
+  debounceTimer: (() => void) | null = null;
+
+  // The run in progress, for those who must wait for its end rather than start another.
+  private currentRun: Promise<SyncActionResult> | null = null;
 
   // The credentials and the session opening in progress, shared by every caller meanwhile.
   private credentialsInFlight: Promise<DeviceCredentials> | null = null;
@@ -155,19 +161,57 @@ export class SyncService {
     this.initialized = true;
   }
 
-  /** Asks for a silent sync soon; there is no sync to run yet. */
-  triggerBackgroundSync(): void {}
+  /**
+   * Asks for a silent sync 2 seconds after the last request, so a burst of changes makes one
+   * run. Nothing happens while sync is off.
+   */
+  triggerBackgroundSync(): void {
+    if (!this.syncEnabled) return;
+    this.cancelBackgroundSync();
+    const at = new Date(clock().now().getTime() + SYNC_DEBOUNCE_MS);
+    const cancel = clock().wakeAt(at, () => {
+      if (this.debounceTimer === cancel) this.debounceTimer = null;
+      return this.syncNow(true);
+    });
+    this.debounceTimer = cancel;
+  }
+
+  /** Drops a requested background sync that has not started. */
+  cancelBackgroundSync(): void {
+    this.debounceTimer?.();
+    this.debounceTimer = null;
+  }
 
   /**
    * One sync run: the pending rows pushed, the reply merged, the reminders and today's data
    * refreshed when it changed anything. A run asked for while one is going returns at once.
    */
-  async syncNow(silent = false): Promise<SyncActionResult> {
+  syncNow(silent = false): Promise<SyncActionResult> {
     // The flag is tested and set before the first wait, so two calls never both run.
-    if (this.isSyncing) return new SyncActionResult(true, ALREADY_SYNCING_MESSAGE);
+    if (this.isSyncing) return Promise.resolve(new SyncActionResult(true, ALREADY_SYNCING_MESSAGE));
     runInAction(() => {
       this.isSyncing = true;
     });
+    const run = this.runSync(silent).finally(() => {
+      this.currentRun = null;
+    });
+    this.currentRun = run;
+    return run;
+  }
+
+  /**
+   * A silent run now, or the end of the one in progress. Start-up and a return to the front wait
+   * on it before skipping overdue doses, so a dose answered on another phone is pulled first.
+   */
+  async syncNowOrJoin(): Promise<void> {
+    try {
+      await (this.currentRun ?? this.syncNow(true));
+    } catch (error) {
+      console.debug('SyncService.syncNow error: ' + String(error));
+    }
+  }
+
+  private async runSync(silent: boolean): Promise<SyncActionResult> {
     try {
       await this.init();
     } catch (error) {
@@ -263,6 +307,30 @@ export class SyncService {
       this.lastError = '';
     });
     return this.syncNow(false);
+  }
+
+  /** Links a Google account and restores its data when it holds any. */
+  signInWithGoogle(): Promise<SyncActionResult> {
+    return signInWithGoogle(this);
+  }
+
+  /** Unlinks the Google account on this phone only. */
+  signOutGoogle(): Promise<SyncActionResult> {
+    return signOutGoogle(this);
+  }
+
+  /** The interactive Google sign-in, with a client made for it: the answer, or null when cancelled. */
+  _defaultGoogleSignIn(): Promise<GoogleSignInAnswer | null> {
+    return googleSignIn().newClient().signIn();
+  }
+
+  /** Google's sign-out, with a client made for it; it never fails. */
+  async _defaultGoogleSignOut(): Promise<void> {
+    try {
+      await googleSignIn().newClient().signOut();
+    } catch (error) {
+      console.debug('SyncService._defaultGoogleSignOut warning: ' + String(error));
+    }
   }
 
   private async dropSessionToken(): Promise<void> {

@@ -16,6 +16,7 @@ import { MemoryHttp } from '../http/memory';
 import { MemorySecureStorage } from '../secure_storage/memory';
 import { MemoryClipboard } from '../clipboard/memory';
 import { MemoryQrScanner } from '../qr_scanner/memory';
+import { MemoryGoogleSignIn } from '../google_sign_in/memory';
 
 export interface MemoryPlatformOptions {
   /** Start of the test clock; default 2025-01-01T00:00:00Z. */
@@ -54,6 +55,8 @@ export interface MemoryPlatform {
   clipboard: MemoryClipboard;
   /** A scripted camera: `show(text)` puts a code in view; `startError` makes starting fail. */
   qrScanner: MemoryQrScanner;
+  /** Scripted sign-in answers (cancel by default) and sign-out failures; every call recorded. */
+  googleSignIn: MemoryGoogleSignIn;
   backendBaseUrl: string;
 }
 
@@ -79,6 +82,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const secureStorage = new MemorySecureStorage();
   const clipboard = new MemoryClipboard();
   const qrScanner = new MemoryQrScanner();
+  const googleSignIn = new MemoryGoogleSignIn();
   const backendBaseUrl = options.backendBaseUrl ?? 'http://backend.invalid';
   installPlatform({
     clock,
@@ -93,6 +97,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     secureStorage,
     clipboard,
     qrScanner,
+    googleSignIn,
     backendBaseUrl,
   });
   return {
@@ -109,6 +114,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     secureStorage,
     clipboard,
     qrScanner,
+    googleSignIn,
     backendBaseUrl,
     snackBars: recordSnackBarsForTest(),
   };
