@@ -24,7 +24,7 @@ import { lifecycle } from '../platform/index';
 import { UpdateService, type OtaReleaseInfo } from '../services/update_service';
 import { registry } from '../ui/registry';
 import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
-import { appColors } from '../ui/theme';
+import { appColors, appRadii, appShadows } from '../ui/theme';
 import { HomeScreen } from './home_screen';
 
 // The home tab is drawn in the first frame; the other three load right after it, while hidden.
@@ -154,9 +154,9 @@ function FloatingNavigationBar({
           mx: 'auto',
           maxWidth: 560,
           height: NAV_HEIGHT,
-          bgcolor: '#FFFFFF',
+          bgcolor: appColors.surface,
           borderRadius: `${NAV_HEIGHT / 2}px`,
-          boxShadow: '0 10px 30px rgba(15, 23, 42, 0.12), 0 2px 8px rgba(15, 23, 42, 0.06)',
+          boxShadow: appShadows.floatingBar,
           display: 'flex',
           alignItems: 'stretch',
           p: '6px',
@@ -227,7 +227,7 @@ function FloatingNavItem({
               height: 9,
               borderRadius: '50%',
               bgcolor: appColors.error,
-              border: '1.5px solid #FFFFFF',
+              border: `1.5px solid ${appColors.surface}`,
             }}
           />
         ) : null}
@@ -293,14 +293,14 @@ const ForceUpdateBlockingOverlay = observer(function ForceUpdateBlockingOverlay(
         position: 'fixed',
         inset: 0,
         zIndex: 1400,
-        bgcolor: 'rgba(0, 0, 0, 0.54)',
+        bgcolor: appColors.scrim,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         p: 3,
       }}
     >
-      <Box sx={{ width: '100%', maxWidth: 420, bgcolor: '#FFFFFF', borderRadius: '24px', p: 3 }}>
+      <Box sx={{ width: '100%', maxWidth: 420, bgcolor: appColors.surface, borderRadius: `${appRadii.card}px`, p: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Box
             sx={{
