@@ -2,7 +2,7 @@ import { installPlatform } from './index';
 import { BrowserClock } from './clock/browser';
 import { BrowserSql } from './sql/browser';
 import { BrowserAlarmChannel } from './alarm_channel/browser';
-import { BrowserDeviceSettingsChannel } from './device_settings_channel/browser';
+import { BROWSER_CACHE_DIR, BrowserDeviceSettingsChannel } from './device_settings_channel/browser';
 import { BrowserHistory } from './history/browser';
 import { BrowserNotifications } from './notifications/browser';
 import { BrowserLifecycle } from './lifecycle/browser';
@@ -12,6 +12,9 @@ import { BrowserSecureStorage } from './secure_storage/browser';
 import { BrowserClipboard } from './clipboard/browser';
 import { BrowserQrScanner } from './qr_scanner/browser';
 import { BrowserGoogleSignIn } from './google_sign_in/browser';
+import { BrowserFiles } from './files/browser';
+import { BrowserShare } from './share/browser';
+import { BrowserAssetReader } from './assets/browser';
 
 /** Installs the browser implementation of every layer; called once at start-up. */
 export function installBrowserPlatform(): void {
@@ -32,5 +35,8 @@ export function installBrowserPlatform(): void {
     googleSignIn: new BrowserGoogleSignIn(import.meta.env.VITE_GOOGLE_CLIENT_ID),
     // The page's own server unless the build names another backend.
     backendBaseUrl: import.meta.env.VITE_BACKEND_URL || location.origin,
+    files: new BrowserFiles(BROWSER_CACHE_DIR),
+    share: new BrowserShare(),
+    assets: new BrowserAssetReader(),
   });
 }

@@ -11,6 +11,9 @@ import type { SecureStorage } from './secure_storage/secure_storage';
 import type { Clipboard } from './clipboard/clipboard';
 import type { QrScanner } from './qr_scanner/qr_scanner';
 import type { GoogleSignIn } from './google_sign_in/google_sign_in';
+import type { AppFiles } from './files/files';
+import type { Share } from './share/share';
+import type { AssetReader } from './assets/assets';
 
 /**
  * The platform facilities the app reaches. Each layer is an interface with a browser and a
@@ -33,6 +36,9 @@ export interface PlatformLayers {
   googleSignIn: GoogleSignIn;
   /** The backend's origin (with any path prefix), as configured for this build. */
   backendBaseUrl: string;
+  files: AppFiles;
+  share: Share;
+  assets: AssetReader;
 }
 
 let installed: Partial<PlatformLayers> = {};
@@ -65,3 +71,6 @@ export const clipboard = (): Clipboard => platformLayer('clipboard');
 export const qrScanner = (): QrScanner => platformLayer('qrScanner');
 export const googleSignIn = (): GoogleSignIn => platformLayer('googleSignIn');
 export const backendBaseUrl = (): string => platformLayer('backendBaseUrl');
+export const files = (): AppFiles => platformLayer('files');
+export const share = (): Share => platformLayer('share');
+export const assets = (): AssetReader => platformLayer('assets');

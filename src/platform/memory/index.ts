@@ -17,6 +17,9 @@ import { MemorySecureStorage } from '../secure_storage/memory';
 import { MemoryClipboard } from '../clipboard/memory';
 import { MemoryQrScanner } from '../qr_scanner/memory';
 import { MemoryGoogleSignIn } from '../google_sign_in/memory';
+import { MemoryFiles } from '../files/memory';
+import { MemoryShare } from '../share/memory';
+import { MemoryAssetReader } from '../assets/memory';
 
 export interface MemoryPlatformOptions {
   /** Start of the test clock; default 2025-01-01T00:00:00Z. */
@@ -58,6 +61,12 @@ export interface MemoryPlatform {
   /** Scripted sign-in answers (cancel by default) and sign-out failures; every call recorded. */
   googleSignIn: MemoryGoogleSignIn;
   backendBaseUrl: string;
+  /** Real files under the device-settings channel's cache directory. */
+  files: MemoryFiles;
+  /** Every file handed to the share sheet; the answer is scriptable. */
+  share: MemoryShare;
+  /** The project's own assets/ folder; `fail(path)` makes one unreadable. */
+  assets: MemoryAssetReader;
 }
 
 /**
@@ -72,7 +81,11 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   );
   const databasesDir = options.databasesDir ?? mkdtempSync(join(tmpdir(), 'qelvan-test-'));
   const alarmChannel = new MemoryAlarmChannel();
-  const deviceSettingsChannel = new MemoryDeviceSettingsChannel(mkdtempSync(join(tmpdir(), 'qelvan-cache-')), tmpdir());
+  const cacheDir = mkdtempSync(join(tmpdir(), 'qelvan-cache-'));
+  const deviceSettingsChannel = new MemoryDeviceSettingsChannel(cacheDir, tmpdir());
+  const files = new MemoryFiles(cacheDir);
+  const share = new MemoryShare();
+  const assets = new MemoryAssetReader();
   const history = new MemoryHistory();
   const sql = new MemorySql(databasesDir);
   const notifications = new MemoryNotifications(clock);
@@ -99,6 +112,9 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     qrScanner,
     googleSignIn,
     backendBaseUrl,
+    files,
+    share,
+    assets,
   });
   return {
     clock,
@@ -116,6 +132,9 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     qrScanner,
     googleSignIn,
     backendBaseUrl,
+    files,
+    share,
+    assets,
     snackBars: recordSnackBarsForTest(),
   };
 }
