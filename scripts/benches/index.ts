@@ -12,6 +12,7 @@ import { medicinesTabBench } from './medicines_tab';
 import { firstLoadBench } from './first_load';
 import { historyBench } from './history';
 import { homeRenderBench } from './home_render';
+import { careTabBench } from './care_tab';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -27,4 +28,5 @@ export const benches: Array<() => Promise<void>> = [
   medicinesTabBench,
   firstLoadBench,
   homeRenderBench,
+  careTabBench,
 ];

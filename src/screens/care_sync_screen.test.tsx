@@ -180,6 +180,30 @@ describe('link rows', () => {
   });
 });
 
+describe('the link screen', () => {
+  it('reloads the links whatever it closes with, and refreshes today only after a link', async () => {
+    const fixture = await careTab();
+    const refresh = vi.spyOn(fixture.controller, 'refreshTodayData');
+    const open = async () => {
+      await press(button('فتح شاشة ربط مرافق أو متابعة شخص ترعاه عبر رمز QR'));
+      await waitFor(() => expect(AppNavigator.instance.routes.length).toBe(2));
+    };
+    await open();
+    fixture.backend.links = [{ id: 'l1', role: 'patient', patientProfileUuid: 'mine' }];
+    act(() => AppNavigator.instance.handleBack());
+    await settle();
+    expect(screen.getByText('الحسابات المرتبطة (1)')).toBeTruthy();
+    expect(refresh).not.toHaveBeenCalled();
+
+    await open();
+    fixture.backend.links.push({ id: 'l2', role: 'patient', patientProfileUuid: 'mine-too' });
+    act(() => AppNavigator.instance.top!.close(true));
+    await settle();
+    expect(screen.getByText('الحسابات المرتبطة (2)')).toBeTruthy();
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('unlink', () => {
   async function linkedCaregiver() {
     let uuid = '';

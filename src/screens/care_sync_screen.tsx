@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
@@ -386,6 +386,17 @@ export function CareSyncScreen(): ReactElement {
     }
   };
 
+  // The rows get handlers that never change, so a rebuild for the age or a busy flag leaves the
+  // link rows and the profile list as they are.
+  const latest = useRef({ editNickname, confirmUnlink, setPatientAlarms, deleteLocalProfile });
+  latest.current = { editNickname, confirmUnlink, setPatientAlarms, deleteLocalProfile };
+  const [rowActions] = useState<LinkRowActions & { deleteProfile: (profile: Profile) => void }>(() => ({
+    rename: (link, profile) => void latest.current.editNickname(link, profile),
+    unlink: (link) => void latest.current.confirmUnlink(link),
+    alarms: (profileId, on) => void latest.current.setPatientAlarms(profileId, on),
+    deleteProfile: (profile) => void latest.current.deleteLocalProfile(profile),
+  }));
+
   const controller = registeredController();
   const sync = SyncService.instance;
   const updates = UpdateService.instance;
@@ -448,14 +459,7 @@ export function CareSyncScreen(): ReactElement {
               <Typography sx={{ fontWeight: 700, mb: 1 }}>{'الحسابات المرتبطة (' + links.length + ')'}</Typography>
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
                 {links.map((link) => (
-                  <LinkRow
-                    key={link.id}
-                    link={link}
-                    profile={patientProfileOf(controller, link)}
-                    onRename={(profile) => void editNickname(link, profile)}
-                    onUnlink={() => void confirmUnlink(link)}
-                    onAlarms={(profileId, on) => void setPatientAlarms(profileId, on)}
-                  />
+                  <LinkRow key={link.id} link={link} profile={patientProfileOf(controller, link)} actions={rowActions} />
                 ))}
               </Box>
             </>
@@ -472,7 +476,7 @@ export function CareSyncScreen(): ReactElement {
               إضافة ملف
             </Button>
           </Box>
-          {controller ? <LocalProfiles controller={controller} onDelete={(profile) => void deleteLocalProfile(profile)} /> : null}
+          {controller ? <LocalProfiles controller={controller} onDelete={rowActions.deleteProfile} /> : null}
         </Card>
         <Gap />
         <LocalBackupCard busy={backupBusy} onExport={() => void handleExportBackup()} onImport={() => void handleImportBackup()} />
@@ -531,18 +535,20 @@ function ProfileCard({
 
 // ---- family card ----------------------------------------------------------------------------------
 
-function LinkRow({
+interface LinkRowActions {
+  rename: (link: CaregiverLink, profile: Profile | null) => void;
+  unlink: (link: CaregiverLink) => void;
+  alarms: (profileId: number, on: boolean) => void;
+}
+
+const LinkRow = memo(function LinkRow({
   link,
   profile,
-  onRename,
-  onUnlink,
-  onAlarms,
+  actions,
 }: {
   link: CaregiverLink;
   profile: Profile | null;
-  onRename: (profile: Profile | null) => void;
-  onUnlink: () => void;
-  onAlarms: (profileId: number, on: boolean) => void;
+  actions: LinkRowActions;
 }): ReactElement {
   const caregiver = link.isCaregiverRole;
   const subtitle = caregiver ? 'شخص ترعاه · ' + (link.canEdit ? 'تعديل كامل' : 'عرض فقط') : 'مرافق يتابع أدويتك';
@@ -561,13 +567,13 @@ function LinkRow({
         </Box>
         {caregiver ? (
           <Tooltip title="تعديل الاسم">
-            <IconButton aria-label="تعديل الاسم" onClick={() => onRename(profile)}>
+            <IconButton aria-label="تعديل الاسم" onClick={() => actions.rename(link, profile)}>
               <Edit />
             </IconButton>
           </Tooltip>
         ) : null}
         <Tooltip title="إلغاء الربط">
-          <IconButton aria-label="إلغاء الربط" onClick={onUnlink} sx={{ color: appColors.error }}>
+          <IconButton aria-label="إلغاء الربط" onClick={() => actions.unlink(link)} sx={{ color: appColors.error }}>
             <LinkOff />
           </IconButton>
         </Tooltip>
@@ -580,13 +586,13 @@ function LinkRow({
           <Switch
             checked={profile?.localAlarmsEnabled === 1}
             slotProps={{ input: { 'aria-label': 'تنبيهات هذا الشخص على هاتفي' } }}
-            onChange={(_event, on) => onAlarms(profileId, on)}
+            onChange={(_event, on) => actions.alarms(profileId, on)}
           />
         </Box>
       ) : null}
     </Box>
   );
-}
+});
 
 const LocalProfiles = observer(function LocalProfiles({
   controller,
