@@ -8,6 +8,7 @@ import { alarmPresentationBench } from './alarm_presentation';
 import { medicineFormSaveBench } from './medicine_form_save';
 import { medicineFormIconsBench } from './medicine_form_icons';
 import { deviceSessionsBench } from './device_sessions';
+import { cloudSyncBench } from './cloud_sync';
 import { medicinesTabBench } from './medicines_tab';
 import { firstLoadBench } from './first_load';
 import { historyBench } from './history';
@@ -25,6 +26,7 @@ export const benches: Array<() => Promise<void>> = [
   medicineFormSaveBench,
   medicineFormIconsBench,
   deviceSessionsBench,
+  cloudSyncBench,
   medicinesTabBench,
   firstLoadBench,
   homeRenderBench,

@@ -16,7 +16,7 @@ function usePhone(dir: string): void {
 }
 
 /** 1 profile, 1000 medicines, 2000 schedules and 7000 dose logs, all pending. */
-async function fillPendingRows(): Promise<number> {
+export async function fillPendingRows(): Promise<number> {
   const db = await DatabaseHelper.instance.database;
   await db.transaction(async (txn) => {
     for (let m = 0; m < MEDICINES; m++) {
