@@ -14,6 +14,7 @@ import { firstLoadBench } from './first_load';
 import { historyBench } from './history';
 import { homeRenderBench } from './home_render';
 import { careTabBench } from './care_tab';
+import { googleLinkBench } from './google_link';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -31,4 +32,5 @@ export const benches: Array<() => Promise<void>> = [
   firstLoadBench,
   homeRenderBench,
   careTabBench,
+  googleLinkBench,
 ];

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { purgeStaleData } from './purge';
 import { startTestIssuer, type IdTokenClaims, type SignOptions, type TestIssuer } from '../test_issuer';
 import { attachDevice, linkCaregiver, newDeviceCredentials, newGuest, openDeviceSession, postSync, startTestServer, syncItem, type DeviceCredentials, type TestServer } from '../test_support';
 
@@ -121,6 +122,17 @@ describe('linking a device', () => {
     // Linking the same account again: allowed, no restore; the e-mail follows the latest token.
     const relinked = await linkGoogle(s, { idToken: await token(s, { sub: 'sub-adopt', email: 'sara.new@example.com' }), deviceId: known.deviceId, deviceSecret: known.deviceSecret }, `Bearer ${known.token}`);
     expect(relinked.json()).toMatchObject({ accountId: known.accountId, restored: false, email: 'sara.new@example.com' });
+  });
+
+  it('a Google account outlives the purge of idle guests', async () => {
+    const s = await server();
+    const linked = await guest(s);
+    await linkGoogle(s, { idToken: await token(s), deviceId: linked.deviceId, deviceSecret: linked.deviceSecret });
+    const idle = await guest(s);
+    s.clock.advance(31 * 24 * 60 * 60 * 1000);
+    await purgeStaleData(s.store, s.clock.now);
+    expect(await s.store.findAccount(idle.accountId)).toBeUndefined();
+    expect(await s.store.findAccount(linked.accountId)).toMatchObject({ kind: 'google' });
   });
 
   it('an unknown device is registered first, and counted as a registration of its address', async () => {

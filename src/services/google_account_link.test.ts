@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestIssuer, type IdTokenClaims, type TestIssuer } from '../../server/test_issuer';
 import { listenOnLoopback, startTestServer, type TestServer } from '../../server/test_support';
 import { injectIntoBackend } from '../../test_support/backend_inject';
+import { addMedicine } from '../../test_support/database_rows';
 import { DatabaseHelper } from '../database/database_helper';
 import type { HttpRequest, HttpResponse } from '../platform/http/http';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
@@ -50,6 +51,15 @@ function answerPath(path: string, response: (request: HttpRequest) => HttpRespon
       if (scripted) return scripted;
     }
     return injectIntoBackend(backend.app, request);
+  };
+}
+
+/** The backend's real reply to the link, edited on its way to the phone. */
+function editGoogleReply(edit: (reply: Record<string, unknown>) => Record<string, unknown>) {
+  platform.http.handler = async (request) => {
+    const response = await injectIntoBackend(backend.app, request);
+    if (new URL(request.url).pathname !== AUTH_GOOGLE_PATH) return response;
+    return json(response.status, edit(JSON.parse(new TextDecoder().decode(response.body))));
   };
 }
 
@@ -117,6 +127,15 @@ describe('signing in with Google', () => {
       reachedBackend: true,
     },
     {
+      name: 'a 200 reply with a key of the wrong type',
+      arrange: async () => {
+        await scriptGoogle();
+        answerPath(AUTH_GOOGLE_PATH, () => json(200, { token: 'abc', accountId: 7, isRegistered: true }));
+      },
+      message: GOOGLE_MESSAGES.refused,
+      reachedBackend: true,
+    },
+    {
       name: 'no connection',
       arrange: async () => {
         await scriptGoogle();
@@ -163,18 +182,25 @@ describe('signing in with Google', () => {
 
   it('a reply without "email" stores the e-mail Google gave', async () => {
     await scriptGoogle({}, ' google@example.com ');
-    answerPath(AUTH_GOOGLE_PATH, () => null);
-    const original = platform.http.handler!;
-    platform.http.handler = async (request) => {
-      const response = await original(request);
-      if (new URL(request.url).pathname !== AUTH_GOOGLE_PATH) return response;
-      const { email: _email, identifier: _identifier, ...rest } = JSON.parse(new TextDecoder().decode(response.body));
-      return json(response.status, rest);
-    };
+    editGoogleReply(({ email: _email, identifier: _identifier, ...rest }) => rest);
     const result = await SyncService.instance.signInWithGoogle();
     expect(result.success).toBe(true);
     expect(await db().getGoogleEmail()).toBe('google@example.com');
     expect(await meta('registered_identifier')).toBe('google@example.com');
+  });
+
+  it('a restore marks every local row pending and drops the cursor before the sync', async () => {
+    const sql = await db().database;
+    await addMedicine(sql, { syncStatus: 'synced' });
+    await sql.execute("UPDATE profiles SET syncStatus = 'synced'");
+    await db().setMetaValue('last_sync_cursor', 'c1.5.stale');
+    await scriptGoogle();
+    editGoogleReply((reply) => ({ ...reply, restored: true }));
+    const result = await SyncService.instance.signInWithGoogle();
+    expect({ ...result }).toEqual({ success: true, message: GOOGLE_MESSAGES.restored, dataChanged: true });
+    const body = JSON.parse(String(platform.http.requestsTo(SYNC_PATH)[0].body));
+    expect(body.sinceCursor).toBeNull();
+    expect([body.profiles.length, body.medicines.length]).toEqual([1, 1]);
   });
 
   it('a sync that fails after the link is the result, and the link stays stored', async () => {

@@ -57,7 +57,13 @@ export async function signInWithGoogle(service: SyncService): Promise<SyncAction
     const replyEmail = typeof reply.email === 'string' ? reply.email : '';
     const email = (replyEmail !== '' ? replyEmail : (answer.email ?? '')).trim();
 
-    await service._persistAuthSession(reply);
+    try {
+      await service._persistAuthSession(reply);
+    } catch (error) {
+      // A key of the wrong type: nothing of the reply was stored; the user reads our own text.
+      if (error instanceof SyncError) throw new SyncError(GOOGLE_MESSAGES.refused);
+      throw error;
+    }
     if (email !== '') {
       await service.db.setGoogleEmail(email);
       runInAction(() => {

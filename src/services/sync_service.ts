@@ -7,7 +7,6 @@ import { singleton } from '../platform/reset';
 import { isSecureStorageUnavailable } from '../platform/secure_storage/secure_storage';
 import { ReminderScheduler } from './reminder_scheduler';
 import { todayDataChanged } from './today_data_changed';
-import { signInWithGoogle, signOutGoogle } from './google_account_link';
 import { AUTH_TOKEN_KEY, DEVICE_SECRET_KEY, SecureStorageService } from './secure_storage_service';
 
 export const AUTH_DEVICE_PATH = '/api/v1/auth/device';
@@ -309,14 +308,16 @@ export class SyncService {
     return this.syncNow(false);
   }
 
+  // The Google link is loaded when first used, out of the app's first load.
+
   /** Links a Google account and restores its data when it holds any. */
-  signInWithGoogle(): Promise<SyncActionResult> {
-    return signInWithGoogle(this);
+  async signInWithGoogle(): Promise<SyncActionResult> {
+    return (await import('./google_account_link')).signInWithGoogle(this);
   }
 
   /** Unlinks the Google account on this phone only. */
-  signOutGoogle(): Promise<SyncActionResult> {
-    return signOutGoogle(this);
+  async signOutGoogle(): Promise<SyncActionResult> {
+    return (await import('./google_account_link')).signOutGoogle(this);
   }
 
   /** The interactive Google sign-in, with a client made for it: the answer, or null when cancelled. */
