@@ -15,6 +15,7 @@ import { historyBench } from './history';
 import { homeRenderBench } from './home_render';
 import { careTabBench } from './care_tab';
 import { googleLinkBench } from './google_link';
+import { qrFrameDecodeBench } from './qr_frame_decode';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -33,4 +34,5 @@ export const benches: Array<() => Promise<void>> = [
   homeRenderBench,
   careTabBench,
   googleLinkBench,
+  qrFrameDecodeBench,
 ];

@@ -370,7 +370,8 @@ export function CaregiverLinkScreen({ initialTab, route }: CaregiverLinkScreenPr
             ...fieldSx,
             '& input': { textAlign: 'center', fontSize: '1.5rem', fontWeight: 700, letterSpacing: '8px', direction: 'ltr' },
           }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', maxLength: CODE_LENGTH, 'data-testid': 'caregiver_code_field' } }}
+          // No maxLength: the browser would cut a paste before the digits are picked out of it.
+          slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', 'data-testid': 'caregiver_code_field' } }}
         />
         <Button
           variant="contained"

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newGuest, postSync, startTestServer, syncItem, type TestServer } from '../../server/test_support';
 import { DatabaseHelper } from '../database/database_helper';
 import { addDoseLog, rowsOf } from '../../test_support/database_rows';
@@ -239,6 +239,22 @@ describe('pair token on the patient phone', () => {
     expect(result.expiresAt.toISOString()).toBe('2025-03-01T10:15:00.000Z');
     expect(SyncService.instance.syncEnabled).toBe(true);
     expect(await db().getMetaValue('sync_enabled')).toBe('1');
+  });
+
+  it("asks for a sync at once, so the patient's profile is on the server when a caregiver accepts", async () => {
+    const result = await service().createPairToken();
+    expect(platform.http.requestsTo(SYNC_PATH)).toHaveLength(0);
+    platform.clock.advance(2000);
+    await vi.waitFor(() => expect(platform.http.requestsTo(SYNC_PATH)).toHaveLength(1));
+    await vi.waitFor(() => expect(SyncService.instance.isSyncing).toBe(false));
+    const caregiver = await newGuest(backend.app);
+    const accepted = await backend.app.inject({
+      method: 'POST',
+      url: '/api/v1/caregiver/accept',
+      headers: { authorization: `Bearer ${caregiver.token}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ shortCode: result.shortCode }),
+    });
+    expect(accepted.json().link.patientProfileUuid).toBe((await db().getDefaultProfile()).uuid);
   });
 
   it.each([

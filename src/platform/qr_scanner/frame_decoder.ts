@@ -8,6 +8,9 @@ const FRAMES_UNTIL_GONE = 8;
 
 type Decode = typeof import('jsqr').default;
 
+// The code is dark on light, as the app draws it; trying inverted frames too would double the work.
+export const DECODE_OPTIONS = { inversionAttempts: 'dontInvert' } as const;
+
 /** The working size of a `width` × `height` frame: never larger than the frame itself. */
 export function workingSize(width: number, height: number): { width: number; height: number } {
   const scale = Math.min(1, WORKING_SIZE / Math.max(width, height));
@@ -48,7 +51,7 @@ export async function frameScanner(): Promise<(video: HTMLVideoElement) => strin
     canvas.height = size.height;
     context.drawImage(video, 0, 0, size.width, size.height);
     const image = context.getImageData(0, 0, size.width, size.height);
-    const code = decode(image.data, size.width, size.height, { inversionAttempts: 'dontInvert' });
+    const code = decode(image.data, size.width, size.height, DECODE_OPTIONS);
     const text = seen.next(code ? code.data : null);
     return text === null ? [] : [text];
   };
