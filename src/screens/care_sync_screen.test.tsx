@@ -246,6 +246,22 @@ describe('unlink', () => {
     expect((await fixture.db.getAllProfiles()).some((p) => p.uuid === uuid)).toBe(true);
   });
 
+  it('says nothing when the tab has gone before the backend answers', async () => {
+    const { fixture } = await linkedCaregiver();
+    let answer!: () => void;
+    const handle = fixture.backend.handle;
+    fixture.platform.http.handler = async (request) => {
+      if (request.method === 'DELETE') await new Promise<void>((resolve) => (answer = resolve));
+      return handle(request);
+    };
+    await press(firstUnlink());
+    await press(within(screen.getByTestId('care_unlink_dialog')).getByRole('button', { name: 'إلغاء الربط' }));
+    cleanup();
+    await act(async () => answer());
+    await settle();
+    expect(messages(fixture)).toEqual([]);
+  });
+
   it('a success resyncs, then refreshes, then says so, and the patient leaves the phone', async () => {
     const { fixture, uuid } = await linkedCaregiver();
     const order: string[] = [];
