@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildApp } from './app';
+import { DiskReleaseFiles, releasesDir } from './releases/release_files';
 import { systemClock } from './services/clock';
 import { startPurgeJob } from './services/purge';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     settings,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
     staticDir: DIST_DIR,
+    releaseFiles: new DiskReleaseFiles(releasesDir(settings.dataDir)),
   });
   const stopPurge = startPurgeJob(store, systemClock, app.log);
   app.addHook('onClose', async () => {

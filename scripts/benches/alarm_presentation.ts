@@ -14,12 +14,14 @@ export async function alarmPresentationBench(): Promise<void> {
     const { Medicine } = await import('../../src/models/medicine');
     const { NotificationService } = await import('../../src/services/notification_service');
     const { AlarmCoordinator } = await import('../../src/services/alarm_coordinator');
+    const { installAlarmRoute } = await import('../../src/screens/alarm_route');
     const { NavigatorHost } = await import('../../src/ui/navigator/navigator_host');
     const { createElement } = await import('react');
     const { createRoot } = await import('react-dom/client');
 
     const platform = installMemoryPlatform({ now: new Date('2025-01-01T08:00:30Z'), timeZone: 'UTC' });
     AlarmCoordinator.instance.ensureInitialized();
+    installAlarmRoute();
     const db = DatabaseHelper.instance;
     const medicineId = await db.insertMedicine(
       new Medicine({ profileId: 1, name: 'بنادول', dosage: '500 ملغ', reminderTime: '08:00', startDate: '2025-01-01', stockQuantity: 1000 }),

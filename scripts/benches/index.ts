@@ -16,6 +16,7 @@ import { homeRenderBench } from './home_render';
 import { careTabBench } from './care_tab';
 import { googleLinkBench } from './google_link';
 import { qrFrameDecodeBench } from './qr_frame_decode';
+import { backupsAndUpdatesBench } from './backups_and_updates';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -35,4 +36,5 @@ export const benches: Array<() => Promise<void>> = [
   careTabBench,
   googleLinkBench,
   qrFrameDecodeBench,
+  backupsAndUpdatesBench,
 ];
