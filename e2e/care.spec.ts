@@ -146,6 +146,26 @@ test.describe('care tab', () => {
     await expect(care(b).getByTestId('care_link_row')).toHaveCount(0);
     await expect(care(b).getByTestId('care_local_profile_row')).toHaveCount(0);
 
+    // A saves a backup file and reads it back, merged.
+    const [download] = await Promise.all([
+      a.waitForEvent('download'),
+      care(a).getByRole('button', { name: 'تصدير نسخة احتياطية بصيغة JSON' }).click(),
+    ]);
+    const today = new Date().toISOString().slice(0, 10).replaceAll('-', '');
+    expect(download.suggestedFilename()).toBe('qelvan_backup_' + today + '.json');
+    const saved = `${SHOTS}/${download.suggestedFilename()}`;
+    await download.saveAs(saved);
+    const [chooser] = await Promise.all([
+      a.waitForEvent('filechooser'),
+      care(a).getByRole('button', { name: 'استيراد نسخة احتياطية من ملف' }).click(),
+    ]);
+    await chooser.setFiles(saved);
+    await overlayShown(a);
+    await shot(a, 'import_mode_412');
+    await a.getByRole('button', { name: 'دمج مع البيانات الحالية' }).click();
+    await expect(a.getByText('تمت استعادة النسخة الاحتياطية بنجاح')).toBeVisible();
+    await expect(care(a).getByTestId('care_local_profile_row').filter({ hasText: 'والدتي' })).toHaveCount(1);
+
     // Large text, from the top and at the end.
     await a.getByLabel('تبديل وضع الخط الكبير لكبار السن').click();
     await scrollTab(a, 'top');

@@ -402,12 +402,14 @@ describe('the update card', () => {
     expect(card.getByRole('button', { name: 'تحديث الآن' })).toBeTruthy();
   });
 
-  it('a forced release has no "لاحقاً"', async () => {
+  it('a forced release has no "لاحقاً"; "لاحقاً" removes the card, and with it the navigation dot', async () => {
     await careTab();
     offer({ availableRelease: release({ forceUpdate: true }) });
     expect(screen.queryByTestId('ota_dismiss_later_btn')).toBeNull();
     offer({ availableRelease: release() });
-    expect(screen.getByTestId('ota_dismiss_later_btn')).toBeTruthy();
+    await press(screen.getByTestId('ota_dismiss_later_btn'));
+    expect(screen.queryByTestId('care_update_card')).toBeNull();
+    expect(UpdateService.instance.isOptionalUpdateDismissed).toBe(true);
   });
 
   it.each([
@@ -490,6 +492,44 @@ describe('_formatSyncTimestamp', () => {
     const { installMemoryPlatform } = await import('../platform/memory/index');
     installMemoryPlatform({ now: new Date('2026-03-10T10:00:00Z'), timeZone: 'Africa/Cairo' });
     expect(_formatSyncTimestamp(text)).toBe(shown);
+  });
+});
+
+describe('the local backup card', () => {
+  // Also while a dialog hides the tab from assistive technology.
+  const backupButtons = () =>
+    ['تصدير نسخة احتياطية بصيغة JSON', 'استيراد نسخة احتياطية من ملف'].map((name) => screen.getByRole('button', { name, hidden: true }) as HTMLButtonElement);
+
+  it.each([
+    // what the picker gives, the mode dialog's answer, the messages
+    ['a cancelled pick', null, null, []],
+    ['a cancelled mode dialog', '{}', 'إلغاء', []],
+    ['a file of "[]"', '[]', 'دمج مع البيانات الحالية', ['تعذر استيراد الملف، تأكد من صلاحية ملف النسخة']],
+    ['a file of broken JSON', '{"profiles": [', 'استبدال البيانات الحالية', ['تعذر استيراد الملف، تأكد من صلاحية ملف النسخة']],
+  ] as const)('import: %s', async (_case, picked, mode, shown) => {
+    const fixture = await careTab();
+    fixture.platform.deviceSettingsChannel.reply('pickJsonFile', picked);
+    await press(backupButtons()[1]);
+    if (mode !== null) {
+      expect(screen.getByText('اختر طريقة استعادة البيانات من الملف المختار:')).toBeTruthy();
+      expect(backupButtons().every((b) => b.disabled)).toBe(true);
+      await press(within(screen.getByTestId('care_import_mode_dialog')).getByRole('button', { name: mode }));
+    }
+    await waitFor(() => expect(backupButtons().some((b) => b.disabled)).toBe(false));
+    expect(messages(fixture)).toEqual(shown);
+  });
+
+  it('a failed export says so; a merge import of an exported file restores it', async () => {
+    const fixture = await careTab();
+    fixture.platform.deviceSettingsChannel.fail('shareFile');
+    await press(backupButtons()[0]);
+    expect(messages(fixture)).toEqual(['تعذر تصدير النسخة الاحتياطية الآن']);
+
+    const payload = JSON.stringify(await fixture.db.exportBackupPayload());
+    fixture.platform.deviceSettingsChannel.reply('pickJsonFile', payload);
+    await press(backupButtons()[1]);
+    await press(within(screen.getByTestId('care_import_mode_dialog')).getByRole('button', { name: 'دمج مع البيانات الحالية' }));
+    await waitFor(() => expect(messages(fixture).at(-1)).toBe('تمت استعادة النسخة الاحتياطية بنجاح'));
   });
 });
 

@@ -51,6 +51,7 @@ import { MedicineController } from '../controllers/medicine_controller';
 import { DatabaseHelper } from '../database/database_helper';
 import type { Profile } from '../models/profile';
 import { watchKeyboardInset } from '../platform/viewport/keyboard_inset';
+import type { BackupService } from '../services/backup_service';
 import { CaregiverService, type CaregiverLink } from '../services/caregiver_service';
 import { ReminderScheduler } from '../services/reminder_scheduler';
 import { SyncService, type SyncActionResult } from '../services/sync_service';
@@ -74,17 +75,9 @@ export const AGE_RANGE_MESSAGE = 'أدخل عمراً صحيحاً بين 1 و 1
 export const LOCAL_PROFILE_DELETE_FAILED = 'تعذر حذف الملف المحلي';
 export const IMPORT_FAILED_MESSAGE = 'تعذر استيراد الملف، تأكد من صلاحية ملف النسخة';
 
-// TODO(backup, update merge): the backup service and the put-off of an optional release.
-interface BackupActions {
-  exportAndShareBackup(): Promise<boolean>;
-  pickBackupJson(): Promise<string | null>;
-  restoreFromJsonString(text: string, replaceExisting: boolean): Promise<void>;
-}
-function backupService(): Promise<BackupActions> {
-  return Promise.reject(new Error('no backup service'));
-}
-function updateDismissal(updates: UpdateService): { dismissOptionalUpdate(): void } {
-  return updates as unknown as { dismissOptionalUpdate(): void };
+// The backup code loads with the first export or import.
+async function backupService(): Promise<BackupService> {
+  return (await import('../services/backup_service')).BackupService.instance;
 }
 
 function registeredController(): MedicineController | null {
@@ -222,7 +215,7 @@ export function CareSyncScreen(): ReactElement {
   };
 
   const editNickname = async (link: CaregiverLink, profile: Profile | null): Promise<void> => {
-    const initial = link.patientNickname ?? profile?.nickname ?? '';
+    const initial = (link.patientNickname ?? '').trim() !== '' ? link.patientNickname! : (profile?.nickname ?? '');
     const text = await AppNavigator.instance.showDialog<string>((close) => (
       <EditNicknameDialog initialNickname={initial} onSave={close} onCancel={() => close()} />
     ));
@@ -686,7 +679,7 @@ const UpdateCard = observer(function UpdateCard({ updates, onInstall }: { update
             {ready ? 'تحديث الآن' : 'تنزيل التحديث الآن'}
           </Button>
           {!release.forceUpdate ? (
-            <Button data-testid="ota_dismiss_later_btn" onClick={() => updateDismissal(updates).dismissOptionalUpdate()}>
+            <Button data-testid="ota_dismiss_later_btn" onClick={() => updates.dismissOptionalUpdate()}>
               لاحقاً
             </Button>
           ) : null}
