@@ -107,3 +107,12 @@ test('the sign-in sheet, then a link with the token Google hands over', async ({
   expect(await meta(page, 'sync_enabled')).toBe('1');
   expect(await server.store.findAccountByGoogleSub('sub-browser')).toMatchObject({ kind: 'google', email: 'sara@example.com' });
 });
+
+test('Google\'s script cannot be loaded: the sheet closes with a plain message and nothing is stored', async ({ page }) => {
+  await page.route(GSI_SCRIPT, (route) => route.abort('internetdisconnected'));
+  await page.goto(origin + HARNESS);
+  await page.getByRole('button', { name: 'ربط حساب جوجل' }).click();
+  await expect(page.getByTestId('google_result')).toHaveText('تعذر تحميل تسجيل الدخول بحساب جوجل؛ تحقق من الاتصال بالإنترنت');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await googleEmail(page)).toBe('');
+});

@@ -13,10 +13,10 @@ import { medicinesTabBench } from './medicines_tab';
 import { firstLoadBench } from './first_load';
 import { historyBench } from './history';
 import { homeRenderBench } from './home_render';
-import { careTabBench } from './care_tab';
-import { googleLinkBench } from './google_link';
-import { qrFrameDecodeBench } from './qr_frame_decode';
 import { backupsAndUpdatesBench } from './backups_and_updates';
+import { googleLinkBench } from './google_link';
+import { careTabBench } from './care_tab';
+import { qrFrameDecodeBench } from './qr_frame_decode';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -33,8 +33,8 @@ export const benches: Array<() => Promise<void>> = [
   medicinesTabBench,
   firstLoadBench,
   homeRenderBench,
-  careTabBench,
-  googleLinkBench,
-  qrFrameDecodeBench,
   backupsAndUpdatesBench,
+  googleLinkBench,
+  careTabBench,
+  qrFrameDecodeBench,
 ];

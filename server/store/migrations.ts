@@ -42,6 +42,23 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_releases': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('releases')
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('version_code', 'integer', (c) => c.notNull())
+        .addColumn('version_name', 'text', (c) => c.notNull())
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .addColumn('file_size', 'bigint', (c) => c.notNull())
+        .addColumn('release_notes', 'text', (c) => c.notNull())
+        .addColumn('force_update', 'integer', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('releases_pk', ['channel', 'version_code'])
+        .execute();
+    },
+  },
   '0002_sync_rows_links_aliases': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -117,23 +134,6 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('pair_codes_patient').on('pair_codes').column('patient_account_id').execute();
       await db.schema.alterTable('sync_links').addColumn('patient_nickname', 'text').execute();
       await db.schema.alterTable('sync_links').addColumn('updated_at', 'text').execute();
-    },
-  },
-  '0002_releases': {
-    async up(db: Kysely<any>) {
-      await db.schema
-        .createTable('releases')
-        .addColumn('channel', 'text', (c) => c.notNull())
-        .addColumn('version_code', 'integer', (c) => c.notNull())
-        .addColumn('version_name', 'text', (c) => c.notNull())
-        .addColumn('sha256', 'text', (c) => c.notNull())
-        .addColumn('file_size', 'bigint', (c) => c.notNull())
-        .addColumn('release_notes', 'text', (c) => c.notNull())
-        .addColumn('force_update', 'integer', (c) => c.notNull())
-        .addColumn('file_name', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addPrimaryKeyConstraint('releases_pk', ['channel', 'version_code'])
-        .execute();
     },
   },
 };

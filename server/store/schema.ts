@@ -38,6 +38,20 @@ export interface RateLimitCountersTable {
   expires_at: string;
 }
 
+export interface ReleasesTable {
+  channel: string;
+  version_code: number;
+  version_name: string;
+  /** SHA-256 of the release file, lower-case hex. */
+  sha256: string;
+  file_size: number;
+  release_notes: string;
+  force_update: number;
+  /** The file's name in the release file store. */
+  file_name: string;
+  created_at: string;
+}
+
 /** One synchronised row of a phone: a profile, medicine, schedule or dose log, keyed by uuid. */
 export interface SyncRowsTable {
   /** "profile", "medicine", "schedule" or "dose_log". */
@@ -101,20 +115,6 @@ export interface SyncProfileAliasesTable {
 export interface SyncCountersTable {
   name: string;
   value: number;
-}
-
-export interface ReleasesTable {
-  channel: string;
-  version_code: number;
-  version_name: string;
-  /** SHA-256 of the release file, lower-case hex. */
-  sha256: string;
-  file_size: number;
-  release_notes: string;
-  force_update: number;
-  /** The file's name in the release file store. */
-  file_name: string;
-  created_at: string;
 }
 
 export interface StoreSchema {

@@ -22,6 +22,18 @@ export interface SessionLookup {
   revokedAt: string | null;
 }
 
+export interface ReleaseRow {
+  channel: string;
+  versionCode: number;
+  versionName: string;
+  sha256: string;
+  fileSize: number;
+  releaseNotes: string;
+  forceUpdate: boolean;
+  fileName: string;
+  createdAt: string;
+}
+
 export type SyncKind = 'profile' | 'medicine' | 'schedule' | 'dose_log';
 
 /** A synchronised row as the store keeps it. */
@@ -61,18 +73,6 @@ export interface PairCodeRow {
   expiresAt: string;
   endedAt: string | null;
   usedByAccountId: string | null;
-}
-
-export interface ReleaseRow {
-  channel: string;
-  versionCode: number;
-  versionName: string;
-  sha256: string;
-  fileSize: number;
-  releaseNotes: string;
-  forceUpdate: boolean;
-  fileName: string;
-  createdAt: string;
 }
 
 /**
@@ -116,12 +116,20 @@ export interface Store {
    */
   purgeGuestAccountsInactiveSince(cutoff: string): Promise<number>;
 
+  /** The release of `channel` with the highest version code, or that of `versionCode`. */
+  findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined>;
+  insertRelease(row: ReleaseRow): Promise<void>;
   /**
    * Moves the change sequence on by one and returns it. Taken inside the writing transaction, so
    * writes are numbered in the order they commit.
    */
   takeChangeSeq(): Promise<number>;
   currentChangeSeq(): Promise<number>;
+  /**
+   * Holds the change sequence until the transaction ends without moving it, so pushes run one
+   * after another and each reads the rows as the one before it left them.
+   */
+  lockChangeSeq(): Promise<void>;
 
   findSyncRows(kind: SyncKind, uuids: readonly string[]): Promise<StoredSyncRow[]>;
   findDoseLogsBySlot(slots: readonly string[]): Promise<StoredSyncRow[]>;
@@ -169,9 +177,6 @@ export interface Store {
   updateSyncLink(row: SyncLinkRow): Promise<void>;
   /** Hands an account's profile aliases to another account, naming `defaultUuid` when given. */
   moveProfileAliases(fromAccountId: string, toAccountId: string, defaultUuid: string | null): Promise<void>;
-  /** The release of `channel` with the highest version code, or that of `versionCode`. */
-  findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined>;
-  insertRelease(row: ReleaseRow): Promise<void>;
 }
 
 type Db = Kysely<StoreSchema> | Transaction<StoreSchema>;
@@ -386,6 +391,42 @@ export class KyselyStore implements Store {
     return Number(result.numDeletedRows);
   }
 
+  async findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined> {
+    let query = this.db.selectFrom('releases').selectAll().where('channel', '=', channel);
+    if (versionCode !== undefined) query = query.where('version_code', '=', versionCode);
+    const row = await query.orderBy('version_code', 'desc').limit(1).executeTakeFirst();
+    return (
+      row && {
+        channel: row.channel,
+        versionCode: Number(row.version_code),
+        versionName: row.version_name,
+        sha256: row.sha256,
+        fileSize: Number(row.file_size),
+        releaseNotes: row.release_notes,
+        forceUpdate: Number(row.force_update) === 1,
+        fileName: row.file_name,
+        createdAt: row.created_at,
+      }
+    );
+  }
+
+  async insertRelease(row: ReleaseRow): Promise<void> {
+    await this.db
+      .insertInto('releases')
+      .values({
+        channel: row.channel,
+        version_code: row.versionCode,
+        version_name: row.versionName,
+        sha256: row.sha256,
+        file_size: row.fileSize,
+        release_notes: row.releaseNotes,
+        force_update: row.forceUpdate ? 1 : 0,
+        file_name: row.fileName,
+        created_at: row.createdAt,
+      })
+      .execute();
+  }
+
   async takeChangeSeq(): Promise<number> {
     const row = await this.db
       .updateTable('sync_counters')
@@ -394,6 +435,15 @@ export class KyselyStore implements Store {
       .returning('value')
       .executeTakeFirstOrThrow();
     return Number(row.value);
+  }
+
+  async lockChangeSeq(): Promise<void> {
+    // An update that changes nothing: the row lock on one engine, the write lock on the other.
+    await this.db
+      .updateTable('sync_counters')
+      .set((eb) => ({ value: eb.ref('value') }))
+      .where('name', '=', 'change_seq')
+      .execute();
   }
 
   async currentChangeSeq(): Promise<number> {
@@ -685,41 +735,6 @@ export class KyselyStore implements Store {
       .set({ patient_profile_uuid: profileUuid })
       .where('patient_account_id', '=', patientAccountId)
       .where('patient_profile_uuid', '=', '')
-      .execute();
-  }
-  async findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined> {
-    let query = this.db.selectFrom('releases').selectAll().where('channel', '=', channel);
-    if (versionCode !== undefined) query = query.where('version_code', '=', versionCode);
-    const row = await query.orderBy('version_code', 'desc').limit(1).executeTakeFirst();
-    return (
-      row && {
-        channel: row.channel,
-        versionCode: Number(row.version_code),
-        versionName: row.version_name,
-        sha256: row.sha256,
-        fileSize: Number(row.file_size),
-        releaseNotes: row.release_notes,
-        forceUpdate: Number(row.force_update) === 1,
-        fileName: row.file_name,
-        createdAt: row.created_at,
-      }
-    );
-  }
-
-  async insertRelease(row: ReleaseRow): Promise<void> {
-    await this.db
-      .insertInto('releases')
-      .values({
-        channel: row.channel,
-        version_code: row.versionCode,
-        version_name: row.versionName,
-        sha256: row.sha256,
-        file_size: row.fileSize,
-        release_notes: row.releaseNotes,
-        force_update: row.forceUpdate ? 1 : 0,
-        file_name: row.fileName,
-        created_at: row.createdAt,
-      })
       .execute();
   }
 }

@@ -15,12 +15,12 @@ export interface AccountJoin {
  * before.
  */
 export async function joinAccount(tx: Store, join: AccountJoin): Promise<boolean> {
+  // One sequence number for the whole move, so every phone of the account and every caregiver
+  // following it gets the moved rows with its next sync. Taken first: it holds concurrent pushes
+  // off until the move commits.
+  const seq = await tx.takeChangeSeq();
   const restored = await tx.accountHasSyncRows(join.accountId);
   await tx.moveDevice(join.deviceId, join.accountId);
-
-  // One sequence number for the whole move, so every phone of the account and every caregiver
-  // following it gets the moved rows with its next sync.
-  const seq = await tx.takeChangeSeq();
   const guestRows = await tx.syncRowsChangedSince({ ownerAccountId: join.guestAccountId, afterSeq: 0, upToSeq: seq });
   const accountDefault = await tx.findDefaultProfile(join.accountId);
   const guestDefault = guestRows.find((row) => row.kind === 'profile' && row.isDefault === 1);

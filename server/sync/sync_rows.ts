@@ -78,6 +78,8 @@ class SyncRun {
         else this.skip(kind, loggableUuid(value), 'failed its check');
       }
     }
+    // Before any row is read: a concurrent push of the same rows waits until this one commits.
+    if (this.items.length > 0) await this.tx.lockChangeSeq();
     this.links = await this.tx.liveLinksAsCaregiver(this.accountId);
     this.aliases = await this.tx.profileAliasesOf(this.accountId);
     this.defaultProfile = await this.tx.findDefaultProfile(this.accountId);

@@ -4,7 +4,8 @@ import { DatabaseHelper } from '../database/database_helper';
 import { Medicine } from '../models/medicine';
 import { MedicineSchedule } from '../models/medicine_schedule';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
-import { SyncService } from '../services/sync_service';
+import { FetchHttp } from '../platform/http/browser';
+import { OFFLINE_MESSAGE, SyncService } from '../services/sync_service';
 import { MedicineController } from './medicine_controller';
 
 // This phone and another phone of the same account (speaking to the server directly). A dose
@@ -71,9 +72,34 @@ describe('automatic skipping with sync on', () => {
     const { medicine, takeOnOtherPhone, other } = await phoneWithSyncedMedicine();
     await takeOnOtherPhone('08:00', '2025-03-01T08:05:00.000Z');
     const controller = restart('2025-03-01T10:30:00.000Z');
+    // The sync is held at the server's door: the load and today's list must not wait for it.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    platform.http.handler = async (request) => {
+      await gate;
+      return new FetchHttp().request(request);
+    };
     await controller.loadInitialData();
+    expect(controller.isLoading).toBe(false);
+    expect(controller.todayDoseItems.map((item) => item.scheduleTime)).toEqual(['08:00', '11:00']);
+    expect(await DatabaseHelper.instance.getDoseLogForSlot(medicine.id!, '2025-03-01', '08:00')).toBeNull();
+    release();
+    platform.http.handler = null;
     expect(await slotStatusesSettled(controller, medicine.id!, ['08:00'])).toEqual(['taken']);
     expect(await serverStatuses(other.token)).toEqual({ '08:00': 'taken' });
+  });
+
+  it('at a start without a connection, skips once that attempt has failed', async () => {
+    const { medicine } = await phoneWithSyncedMedicine();
+    const controller = restart('2025-03-01T10:30:00.000Z');
+    platform.http.setOffline('connection');
+    await controller.loadInitialData();
+    await vi.waitFor(async () => {
+      expect(await DatabaseHelper.instance.getDoseLogForSlot(medicine.id!, '2025-03-01', '08:00')).toMatchObject({ status: 'skipped' });
+    });
+    expect(SyncService.instance.lastError).toBe(OFFLINE_MESSAGE);
   });
 
   it('at a return to the front, waits for the sync begun there; an unanswered slot is still skipped after it', async () => {

@@ -21,6 +21,8 @@ export class MemoryHttp implements Http {
     this.requests.push(request);
     const failure = this.pendingFailures.shift() ?? this.offlineKind;
     if (failure) throw new HttpError(failure, `simulated ${failure} failure`);
+    // A name under ".invalid" never resolves; no need to ask the resolver to learn that.
+    if (!this.handler && new URL(request.url).hostname.endsWith('.invalid')) throw new HttpError('connection', 'no such host');
     const response = this.handler ? await this.handler(request) : await this.network.request(request);
     if (this.dropReplies > 0) {
       this.dropReplies--;
