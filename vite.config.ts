@@ -91,11 +91,11 @@ export default defineConfig({
             medicineFormHarness: 'e2e/harness/medicine_form.html',
             dosageHarness: 'e2e/harness/dosage.html',
             sessionHarness: 'e2e/harness/session.html',
+            caregiverHarness: 'e2e/harness/caregiver.html',
             servicesHarness: 'e2e/harness/services.html',
             googleHarness: 'e2e/harness/google.html',
             syncHarness: 'e2e/harness/sync.html',
             filesHarness: 'e2e/harness/files.html',
-            caregiverHarness: 'e2e/harness/caregiver.html',
           },
         }
       : undefined,

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { execSync } from 'node:child_process';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 
 const SHOTS = 'test-results/caregiver';
 const HARNESS = '/e2e/harness/caregiver.html';
@@ -65,10 +65,6 @@ async function qrAsVideoFile(page: Page, path: string): Promise<void> {
   writeFileSync(path, Buffer.concat([header, luma, chroma, chroma]));
 }
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-}
-
 test.describe('caregiver pairing', () => {
   let cameraBrowser: Browser | null = null;
   test.afterAll(async () => {
@@ -128,7 +124,7 @@ test.describe('caregiver pairing', () => {
 
     cameraBrowser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--disable-gpu'],
+      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
     });
     const caregiverContext = await cameraBrowser.newContext({ baseURL, viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, permissions: ['camera'] });
     const caregiver = await caregiverContext.newPage();

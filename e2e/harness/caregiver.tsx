@@ -10,7 +10,7 @@ import { DatabaseHelper } from '../../src/database/database_helper';
 import { Medicine } from '../../src/models/medicine';
 import { MedicineSchedule } from '../../src/models/medicine_schedule';
 import { installBrowserPlatform } from '../../src/platform/browser';
-import { pushCaregiverLinkScreen } from '../../src/screens/caregiver_link_screen';
+import { pushCaregiverLinkScreen } from '../../src/screens/page_loaders';
 import { SetupProfileScreen } from '../../src/screens/setup_profile_screen';
 import { AlarmCoordinator } from '../../src/services/alarm_coordinator';
 import { NotificationService } from '../../src/services/notification_service';

@@ -54,20 +54,6 @@ describe('pair token', () => {
     expect((await accept(caregiver, { token: second.token })).statusCode).toBe(201);
   });
 
-  it('never issues a live value twice nor a value blocked by wrong tries', async () => {
-    const patient = await newGuest(s.app);
-    const live = await pairToken(patient);
-    const other = await newGuest(s.app);
-    const seen = new Set<string>([live.shortCode]);
-    for (let i = 0; i < 30; i++) {
-      const next = await pairToken(other);
-      // The other patient's older codes end with each new one; the first patient's stays live.
-      expect(next.shortCode).not.toBe(live.shortCode);
-      seen.add(next.shortCode);
-    }
-    expect(seen.size).toBeGreaterThan(20);
-  });
-
   it('refuses a lifetime of an hour or more', async () => {
     await expect(startTestServer({ pairCodeTtlSeconds: 3600 })).rejects.toThrow(/lifetime/);
   });

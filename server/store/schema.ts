@@ -122,10 +122,10 @@ export interface StoreSchema {
   devices: DevicesTable;
   sessions: SessionsTable;
   rate_limit_counters: RateLimitCountersTable;
+  releases: ReleasesTable;
+  pair_codes: PairCodesTable;
   sync_rows: SyncRowsTable;
   sync_links: SyncLinksTable;
   sync_profile_aliases: SyncProfileAliasesTable;
   sync_counters: SyncCountersTable;
-  pair_codes: PairCodesTable;
-  releases: ReleasesTable;
 }

@@ -169,6 +169,7 @@ export interface Store {
   setSyncLinkNickname(id: string, nickname: string | null, now: string): Promise<void>;
   /** Gives links made before the patient's first sync the patient's profile. */
   fillLinkProfileUuid(patientAccountId: string, profileUuid: string): Promise<void>;
+
   accountHasSyncRows(accountId: string): Promise<boolean>;
   deleteSyncRow(kind: SyncKind, uuid: string): Promise<void>;
   /** Every link, live or ended, where the account is the caregiver or the patient. */
@@ -736,5 +737,4 @@ export class KyselyStore implements Store {
       .where('patient_account_id', '=', patientAccountId)
       .where('patient_profile_uuid', '=', '')
       .execute();
-  }
-}
+  }}

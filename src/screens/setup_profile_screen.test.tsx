@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DatabaseHelper } from '../database/database_helper';
 import type { HttpRequest, HttpResponse } from '../platform/http/http';
@@ -9,6 +9,16 @@ import { NavigatorHost } from '../ui/navigator/navigator_host';
 import { SetupProfileScreen } from './setup_profile_screen';
 
 vi.mock('./main_layout_screen', () => ({ MainLayoutScreen: () => <div data-testid="main_layout" /> }));
+
+// The later steps load their parts on demand; have them compiled before the first test.
+beforeAll(async () => {
+  await Promise.all([
+    import('../components/permissions/setup_permissions_step'),
+    import('../components/setup/caregiver_link_card'),
+    import('../components/setup/setup_details_step'),
+    import('../services/caregiver_service'),
+  ]);
+});
 
 afterEach(() => {
   cleanup();

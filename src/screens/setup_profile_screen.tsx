@@ -1,34 +1,21 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
-import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
-import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import GroupsRounded from '@mui/icons-material/GroupsRounded';
-import KeyboardArrowUpRounded from '@mui/icons-material/KeyboardArrowUpRounded';
-import LinkRounded from '@mui/icons-material/LinkRounded';
-import NoPhotographyRounded from '@mui/icons-material/NoPhotographyRounded';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import PhoneAndroidRounded from '@mui/icons-material/PhoneAndroidRounded';
-import PinRounded from '@mui/icons-material/PinRounded';
-import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
+import { setupDockSx, setupMainButtonSx } from '../components/setup/setup_styles';
 import { DoubleBackToExitScope, EXIT_INTERVAL_MS, EXIT_MESSAGE } from '../components/double_back_to_exit_scope';
-import { QrScannerView } from '../components/caregiver/qr_scanner_view';
-import { SetupPermissionsStep } from '../components/permissions/setup_permissions_step';
 import { MedicineController } from '../controllers/medicine_controller';
 import { DatabaseHelper } from '../database/database_helper';
-import { CaregiverService } from '../services/caregiver_service';
 import { SyncService } from '../services/sync_service';
 import { cssCurves } from '../ui/animation/curves';
 import { AppNavigator } from '../ui/navigator/navigator';
@@ -39,13 +26,21 @@ import { MainLayoutScreen } from './main_layout_screen';
 
 const TEAL = '#0D9488';
 const LIGHT_TEAL = '#F0FDFA';
-const RED = '#DC2626';
-const GREEN = '#16A34A';
 type Role = 'patient' | 'caregiver';
 
 function controllerOrNull(): MedicineController | null {
   return registry.isRegistered(MedicineController) ? registry.find(MedicineController) : null;
 }
+
+const loadCaregiverService = () => import('../services/caregiver_service');
+// Steps 2 and 3 bring their own parts after the first frame of a first run.
+const loadDetailsStep = () => import('../components/setup/setup_details_step');
+const SetupDetailsStep = lazy(async () => ({ default: (await loadDetailsStep()).SetupDetailsStep }));
+const loadLinkCard = () => import('../components/setup/caregiver_link_card');
+const SetupCaregiverLinkCard = lazy(async () => ({ default: (await loadLinkCard()).SetupCaregiverLinkCard }));
+const SetupPermissionsStep = lazy(async () => ({
+  default: (await import('../components/permissions/setup_permissions_step')).SetupPermissionsStep,
+}));
 
 function logged(operation: string, run: () => Promise<unknown>): void {
   run().catch((error: unknown) => console.debug(`SetupProfileScreen.${operation} error: ` + String(error)));
@@ -67,13 +62,9 @@ function TopProgressRow({ step, label, busy, showBack = false, showSkip = false,
       <Box sx={{ height: 48, display: 'grid', gridTemplateColumns: '64px 1fr 64px', alignItems: 'center' }}>
         <Box>
           {showBack && (
-            <Tooltip title="رجوع">
-              <span>
-                <IconButton data-testid="setup_back_btn" aria-label="رجوع" disabled={busy} onClick={onBack}>
-                  <ArrowForwardRounded />
-                </IconButton>
-              </span>
-            </Tooltip>
+            <IconButton data-testid="setup_back_btn" aria-label="رجوع" title="رجوع" disabled={busy} onClick={onBack}>
+              <ArrowForwardRounded />
+            </IconButton>
           )}
         </Box>
         <Box sx={{ justifySelf: 'center' }}>
@@ -179,17 +170,6 @@ function RoleCard({ testId, title, subtitle, chips, icon, selected, disabled, on
   );
 }
 
-const cardSx = { bgcolor: '#FFFFFF', borderRadius: '22px', p: 2.25, border: `1px solid ${alpha('#0F172A', 0.06)}` } as const;
-const dockSx = {
-  position: 'sticky',
-  bottom: 0,
-  bgcolor: '#FFFFFF',
-  px: 2.5,
-  pt: 1.5,
-  pb: 2,
-  borderTop: `1px solid ${appColors.divider}`,
-} as const;
-const mainButtonSx = { minHeight: 56, fontSize: '1.05rem', fontWeight: 800 } as const;
 
 /**
  * The second first-run screen: whose medicines the phone follows, the name and the cloud
@@ -228,6 +208,8 @@ export function SetupProfileScreen(): ReactElement {
   }, [step]);
 
   useEffect(() => {
+    // Warm the later steps' code while the user reads the first one.
+    logged('preload', () => Promise.all([loadDetailsStep(), loadLinkCard(), loadCaregiverService()]));
     logged('_prefillExisting', async () => {
       const storedName = await db.getPatientName();
       const storedRole = await db.getProfileRole();
@@ -334,8 +316,18 @@ export function SetupProfileScreen(): ReactElement {
 
   const submitCaregiverPair = async (qrRaw?: string): Promise<void> => {
     if (flags.current.pairing || flags.current.saving) return;
+    // Claimed before the wait below, so a second press or scan meanwhile does nothing.
+    flags.current.pairing = true;
+    let service: Awaited<ReturnType<typeof loadCaregiverService>>['CaregiverService'];
     let shortCode: string | null = null;
     let token: string | null = null;
+    try {
+      // The pairing code loads when a caregiver first pairs, not with the app.
+      service = (await loadCaregiverService()).CaregiverService;
+    } finally {
+      flags.current.pairing = false;
+    }
+    if (!mounted.current) return;
     if (qrRaw === undefined) {
       shortCode = code.trim();
       if (shortCode.length < 6) {
@@ -343,7 +335,7 @@ export function SetupProfileScreen(): ReactElement {
         return;
       }
     } else {
-      token = CaregiverService.extractPairTokenFromQr(qrRaw);
+      token = service.extractPairTokenFromQr(qrRaw);
       if (token === null) {
         setPairError('تعذّر قراءة رمز الربط من الكود الممسوح');
         return;
@@ -353,7 +345,7 @@ export function SetupProfileScreen(): ReactElement {
     setPairError(null);
     setScannerOn(false);
     try {
-      const result = await CaregiverService.instance.acceptPairToken(nickname.trim(), shortCode, token);
+      const result = await service.instance.acceptPairToken(nickname.trim(), shortCode, token);
       if (!mounted.current) return;
       if (result.success) {
         await db.setProfileRole(role);
@@ -424,7 +416,7 @@ export function SetupProfileScreen(): ReactElement {
           onTap={() => chooseRole('caregiver')}
         />
       </Box>
-      <Box data-testid="setup_step1_bottom_dock" sx={dockSx}>
+      <Box data-testid="setup_step1_bottom_dock" sx={setupDockSx}>
         <Typography data-testid="setup_role_reassurance_note" sx={{ color: 'text.secondary', fontSize: '0.85rem', textAlign: 'center', mb: 1 }}>
           يمكنك ربط أفراد عائلتك أو إضافة ملفات أخرى لاحقاً من قسم الرعاية
         </Typography>
@@ -436,7 +428,7 @@ export function SetupProfileScreen(): ReactElement {
           disabled={saving}
           endIcon={<ArrowBackRounded />}
           onClick={() => setStep(1)}
-          sx={mainButtonSx}
+          sx={setupMainButtonSx}
         >
           متابعة الإعداد
         </Button>
@@ -444,216 +436,58 @@ export function SetupProfileScreen(): ReactElement {
     </Box>
   );
 
-  const googleCard = (
-    <Box data-testid="setup_google_card" sx={{ ...cardSx, border: `1.4px solid ${linkedEmail !== '' ? TEAL : alpha('#0F172A', 0.06)}` }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        {linkedEmail !== '' ? <CloudDoneRounded sx={{ color: TEAL, fontSize: 34 }} /> : <CloudUploadOutlined sx={{ color: TEAL, fontSize: 34 }} />}
-        <Box sx={{ minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontWeight: 800 }}>
-            {linkedEmail !== '' ? 'تم ربط النسخ الاحتياطي السحابي' : 'النسخ الاحتياطي بحساب جوجل'}
-          </Typography>
-          <Typography sx={{ color: 'text.secondary', fontSize: '0.9rem', overflowWrap: 'anywhere' }}>
-            {linkedEmail !== '' ? linkedEmail : 'احفظ نسخة آمنة لاستعادة أدويتك عند تغيير الهاتف، مع بقاء اسمك كما أدخلته.'}
-          </Typography>
-        </Box>
-      </Box>
-      <Button
-        data-testid="setup_google_signin_btn"
-        variant="outlined"
-        fullWidth
-        disabled={busy}
-        onClick={() => logged('_handleGoogleSignIn', handleGoogleSignIn)}
-        sx={{ mt: 1.5, fontWeight: 700 }}
-        startIcon={googleLinking ? <CircularProgress size={16} sx={{ color: 'inherit' }} /> : undefined}
-      >
-        {googleLinking ? 'جاري الربط...' : linkedEmail !== '' ? 'تحديث ربط حساب جوجل' : 'ربط حساب جوجل الآن'}
-      </Button>
-      {googleMessage !== null && googleMessage !== '' && (
-        <Typography data-testid="setup_google_message" sx={{ mt: 1, color: googleMessageIsError ? RED : GREEN, fontSize: '0.9rem' }}>
-          {googleMessage}
-        </Typography>
-      )}
-    </Box>
-  );
-
-  const cameraPrompt = (failed: boolean): ReactElement => (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 2, bgcolor: failed ? alpha(RED, 0.06) : LIGHT_TEAL, textAlign: 'center' }}>
-      <Box sx={{ width: 56, height: 56, borderRadius: '18px', display: 'grid', placeItems: 'center', color: failed ? RED : TEAL, bgcolor: failed ? alpha(RED, 0.1) : alpha(TEAL, 0.12) }}>
-        {failed ? <NoPhotographyRounded /> : <QrCodeScannerRounded />}
-      </Box>
-      <Typography sx={{ color: failed ? RED : 'text.secondary', fontSize: '0.9rem', lineHeight: 1.6 }}>
-        {failed ? 'تعذّر تشغيل الكاميرا، تأكد من السماح بإذن الكاميرا أو أدخل الرمز يدوياً.' : 'اسمح بتشغيل الكاميرا لمسح رمز QR من هاتف الشخص الذي ترعاه'}
-      </Typography>
-      <Button data-testid="setup_enable_camera_btn" variant="contained" disableElevation size="small" disabled={pairing} onClick={activateScanner}>
-        تشغيل الكاميرا للمسح
-      </Button>
-    </Box>
-  );
-
   const linkTabCard = (
-    <Box sx={{ ...cardSx, display: linkTab ? 'flex' : 'none', flexDirection: 'column', gap: 1.5 }}>
-      <Typography component="h2" sx={{ fontWeight: 800 }}>
-        امسح رمز QR من هاتف الشخص الذي ترعاه
-      </Typography>
-      <Typography sx={{ color: 'text.secondary', fontSize: '0.9rem' }}>افتح تطبيق كيلفان على هاتفه ← قسم الرعاية ← مشاركة رمز الربط</Typography>
-      <TextField
-        label="الاسم الكريم"
-        placeholder="مثال: أبي / أمي"
-        value={nickname}
-        onChange={(event) => setNickname(event.target.value)}
-        slotProps={{ htmlInput: { enterKeyHint: 'done', 'data-testid': 'setup_link_nickname_field' } }}
+    <Suspense fallback={null}>
+      <SetupCaregiverLinkCard
+        visible={linkTab}
+        cameraActive={scannerOn && linkTab && step === 1}
+        showScanner={scannerOn && scannerMade}
+        scannerRun={scannerRun}
+        onCodes={onCodes}
+        onActivateScanner={activateScanner}
+        nickname={nickname}
+        onNicknameChange={setNickname}
+        code={code}
+        onCodeChange={setCode}
+        manualCodeOpen={manualCodeOpen}
+        onToggleManualCode={() => setManualCodeOpen((open) => !open)}
+        pairing={pairing}
+        pairError={pairError}
+        onSubmitCode={() => void submitCaregiverPair()}
       />
-      <Box data-testid="setup_qr_scanner_box" sx={{ height: 240, borderRadius: '18px', overflow: 'hidden' }}>
-        {scannerOn && scannerMade ? (
-          <QrScannerView
-            key={scannerRun}
-            active={scannerOn && linkTab && step === 1}
-            height={240}
-            onCodes={onCodes}
-            starting={
-              <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: '#FFFFFF' }}>
-                <CircularProgress size={28} sx={{ color: '#FFFFFF' }} />
-                <Typography sx={{ fontSize: '0.9rem' }}>جاري تشغيل الكاميرا...</Typography>
-              </Box>
-            }
-            failed={cameraPrompt(true)}
-            overlay={
-              <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-                <Box sx={{ width: 164, height: 164, borderRadius: '20px', border: '3px solid #FFFFFF' }} />
-              </Box>
-            }
-          />
-        ) : (
-          cameraPrompt(false)
-        )}
-      </Box>
-      {pairError !== null && pairError !== '' && (
-        <Typography data-testid="setup_pair_error" sx={{ color: RED, textAlign: 'center', fontWeight: 600 }}>
-          {pairError}
-        </Typography>
-      )}
-      <Button
-        data-testid="setup_manual_code_toggle_btn"
-        disabled={pairing}
-        startIcon={manualCodeOpen ? <KeyboardArrowUpRounded /> : <PinRounded />}
-        onClick={() => setManualCodeOpen((open) => !open)}
-        sx={{ fontWeight: 700 }}
-      >
-        أو أدخل الرمز المكون من 6 أرقام يدوياً
-      </Button>
-      {manualCodeOpen && (
-        <>
-          <TextField
-            label="الرمز المكون من 6 أرقام"
-            value={code}
-            onChange={(event) => setCode(event.target.value.slice(0, 6))}
-            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, dir: 'ltr', style: { textAlign: 'center' }, 'data-testid': 'setup_manual_code_field' } }}
-          />
-          <Button
-            data-testid="setup_manual_code_submit_btn"
-            variant="contained"
-            disableElevation
-            disabled={pairing}
-            onClick={() => void submitCaregiverPair()}
-            sx={{ minHeight: 48, fontWeight: 800 }}
-          >
-            {pairing ? <CircularProgress size={20} sx={{ color: 'inherit' }} aria-label="جاري الربط" /> : 'ربط بالرمز'}
-          </Button>
-        </>
-      )}
-    </Box>
+    </Suspense>
   );
 
   const stepTwo = (
-    <Box data-testid="setup_step_details" key="details" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <TopProgressRow
-        step={2}
-        label="2 من 3"
-        busy={busy}
-        showBack
-        showSkip
-        onBack={goBack}
-        onSkip={() => logged('_advanceToPermissionsStep', () => advanceToPermissionsStep(false))}
-      />
-      <Box sx={{ flex: 1, px: 2.5, pt: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.75 }}>
-        <Typography component="h1" sx={{ fontSize: '1.5rem', fontWeight: 800 }}>
-          {caregiver ? 'إعداد رعاية شخص آخر' : 'أهلاً بك في كيلفان'}
-        </Typography>
-        <Typography sx={{ color: 'text.secondary', lineHeight: 1.6 }}>
-          {caregiver
-            ? 'أدخل اسم الشخص الذي ترعاه أو اربط هاتفه لمتابعة جرعاته عن بُعد.'
-            : 'أدخل اسمك لتخصيص التنبيهات والتقارير، ويمكنك حفظ نسخة سحابية.'}
-        </Typography>
-        {caregiver && (
-          <Box data-testid="setup_caregiver_tabs" sx={{ display: 'flex', gap: 0.5, p: 0.5, borderRadius: '16px', bgcolor: alpha('#0F172A', 0.06) }}>
-            {[
-              { index: 0, label: 'ملف على هذا الهاتف', tabKey: 'setup_caregiver_tab_local', icon: <PhoneAndroidRounded sx={{ fontSize: '1.1rem' }} /> },
-              { index: 1, label: 'ربط الهاتف', tabKey: 'setup_caregiver_tab_link', icon: <LinkRounded sx={{ fontSize: '1.1rem' }} /> },
-            ].map((tab) => (
-              <ButtonBase
-                key={tab.index}
-                data-testid={tab.tabKey}
-                aria-selected={caregiverTab === tab.index}
-                role="tab"
-                disabled={saving || pairing}
-                onClick={() => chooseCaregiverTab(tab.index)}
-                sx={{
-                  flex: 1,
-                  gap: 0.75,
-                  py: 1.1,
-                  borderRadius: '12px',
-                  fontWeight: caregiverTab === tab.index ? 800 : 600,
-                  fontSize: '0.95rem',
-                  color: caregiverTab === tab.index ? TEAL : 'text.secondary',
-                  bgcolor: caregiverTab === tab.index ? '#FFFFFF' : 'transparent',
-                  boxShadow: caregiverTab === tab.index ? '0 1px 4px rgba(15, 23, 42, 0.12)' : 'none',
-                  transition: 'all 220ms',
-                }}
-              >
-                {tab.icon}
-                {tab.label}
-              </ButtonBase>
-            ))}
-          </Box>
-        )}
-        {caregiver && (caregiverTab === 1 || scannerOn) && linkTabCard}
-        {!linkTab && (
-          <>
-            <Box data-testid="setup_name_card" sx={{ ...cardSx, display: 'flex', flexDirection: 'column', gap: 1 }}>
-              <Typography component="h2" sx={{ fontWeight: 800 }}>
-                {caregiver ? 'من الشخص الذي تتابع دواءه؟' : 'كيف نناديك؟'}
-              </Typography>
-              <Typography sx={{ color: 'text.secondary', fontSize: '0.9rem' }}>
-                {caregiver ? 'يظهر هذا الاسم لتمييز ملفه في الجرعات والتقارير' : 'يظهر هذا الاسم في الترحيب اليومي وتنبيهاتك وتقاريرك'}
-              </Typography>
-              <TextField
-                label="الاسم الكريم"
-                placeholder={caregiver ? 'مثال: أبي / أمي / جدتي' : 'مثال: أبو محمد'}
-                value={name}
-                onChange={(event) => setName(event.target.value)}
-                slotProps={{ htmlInput: { enterKeyHint: 'done', 'data-testid': 'setup_name_field' } }}
-              />
-            </Box>
-            {googleCard}
-          </>
-        )}
-      </Box>
-      {!linkTab && (
-        <Box data-testid="setup_step2_bottom_dock" sx={dockSx}>
-          <Button
-            data-testid="setup_continue_btn"
-            variant="contained"
-            disableElevation
-            fullWidth
-            disabled={busy}
-            onClick={() => logged('_advanceToPermissionsStep', () => advanceToPermissionsStep(true))}
-            sx={mainButtonSx}
-          >
-            {saving ? <CircularProgress size={22} sx={{ color: 'inherit' }} aria-label="جارٍ الحفظ" /> : 'متابعة الإعداد'}
-          </Button>
-        </Box>
-      )}
-    </Box>
+    <SetupDetailsStep
+      header={
+        <TopProgressRow
+          step={2}
+          label="2 من 3"
+          busy={busy}
+          showBack
+          showSkip
+          onBack={goBack}
+          onSkip={() => logged('_advanceToPermissionsStep', () => advanceToPermissionsStep(false))}
+        />
+      }
+      caregiver={caregiver}
+      caregiverTab={caregiverTab}
+      onCaregiverTab={chooseCaregiverTab}
+      tabsDisabled={saving || pairing}
+      linkTabCard={caregiver && (caregiverTab === 1 || scannerOn) ? linkTabCard : null}
+      linkTab={linkTab}
+      name={name}
+      onNameChange={setName}
+      linkedEmail={linkedEmail}
+      googleLinking={googleLinking}
+      googleMessage={googleMessage}
+      googleMessageIsError={googleMessageIsError}
+      onGoogleSignIn={() => logged('_handleGoogleSignIn', handleGoogleSignIn)}
+      busy={busy}
+      saving={saving}
+      onContinue={() => logged('_advanceToPermissionsStep', () => advanceToPermissionsStep(true))}
+    />
   );
 
   const stepThree = (
@@ -691,7 +525,7 @@ export function SetupProfileScreen(): ReactElement {
             '@keyframes setup-step-in': { from: { opacity: 0 }, to: { opacity: 1 } },
           }}
         >
-          {step === 0 ? stepOne : step === 1 ? stepTwo : stepThree}
+          <Suspense fallback={null}>{step === 0 ? stepOne : step === 1 ? stepTwo : stepThree}</Suspense>
         </Box>
       </Box>
     </DoubleBackToExitScope>

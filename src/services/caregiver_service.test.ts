@@ -216,6 +216,12 @@ describe('links', () => {
     expect(new CaregiverLink('x', 'patient', '', '', '', ' ', true, '').displayLabel).toBe('مرافق مرتبط');
   });
 
+  it('an id from a reply stays one path segment', async () => {
+    platform.http.handler = (request) => (request.method === 'DELETE' ? reply(204, '') : reply(200, { token: 't', accountId: 'a' }));
+    expect((await service().deleteLink('../../sync?x=1', null)).success).toBe(true);
+    expect(platform.http.requests.at(-1)!.url).toBe(`${platform.backendBaseUrl}${LINKS}/..%2F..%2Fsync%3Fx%3D1`);
+  });
+
   it("unlinking with the patient's uuid removes that profile and its rows; without one only the cache row goes", async () => {
     const patient = await patientPhone();
     const { link: made } = await service().acceptPairToken('', patient.pair.shortCode, null);

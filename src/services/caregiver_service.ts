@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { DatabaseHelper, type CaregiverLinkCacheRow } from '../database/database_helper';
 import { backendBaseUrl, clock, http } from '../platform/index';
 import { isHttpError, type Http, type HttpRequest, type HttpResponse } from '../platform/http/http';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import { AUTH_TOKEN_KEY, SecureStorageService } from './secure_storage_service';
 import { backendHeaders, decodeJson, isJsonObject, optionalText, SyncError, SyncService, trimBaseUrl, type DeviceSessionSteps } from './sync_service';
 
@@ -141,6 +141,11 @@ const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]
 
 type RequestBuilder = (token: string) => HttpRequest;
 
+// A link id comes from a reply: encoded, it stays one path segment whatever it holds.
+function linkPath(id: string): string {
+  return `${LINKS_PATH}/${encodeURIComponent(id)}`;
+}
+
 /** The link read from an accept or rename reply: its "link" object, or the reply itself. */
 function linkOfReply(response: HttpResponse): CaregiverLink | null {
   const body = decodeJson(response);
@@ -156,17 +161,10 @@ function linkOfReply(response: HttpResponse): CaregiverLink | null {
  * when there is none, so two services never make two device identities.
  */
 export class CaregiverService {
-  private static current: CaregiverService | null = null;
-
-  static {
-    registerStaticReset(() => {
-      CaregiverService.current = null;
-    });
-  }
+  private static readonly shared = singleton(() => new CaregiverService());
 
   static get instance(): CaregiverService {
-    CaregiverService.current ??= new CaregiverService();
-    return CaregiverService.current;
+    return CaregiverService.shared();
   }
 
   readonly db = DatabaseHelper.instance;
@@ -307,7 +305,7 @@ export class CaregiverService {
   async updateLink(id: string, nickname: string): Promise<CaregiverActionResult> {
     try {
       const trimmed = nickname.trim();
-      const response = await this._sendAuthorized(this.request('PATCH', `${LINKS_PATH}/${id}`, { patientNickname: trimmed }));
+      const response = await this._sendAuthorized(this.request('PATCH', linkPath(id), { patientNickname: trimmed }));
       if (response.status !== 200) {
         return new CaregiverActionResult(false, CaregiverService._extractError(response, 'تعذر تحديث بيانات الربط'));
       }
@@ -321,7 +319,7 @@ export class CaregiverService {
 
   async deleteLink(id: string, patientProfileUuid: string | null): Promise<CaregiverActionResult> {
     try {
-      const response = await this._sendAuthorized(this.request('DELETE', `${LINKS_PATH}/${id}`));
+      const response = await this._sendAuthorized(this.request('DELETE', linkPath(id)));
       if (response.status !== 200 && response.status !== 204) {
         return new CaregiverActionResult(false, CaregiverService._extractError(response, 'تعذر إلغاء الربط'));
       }
