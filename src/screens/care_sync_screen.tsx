@@ -65,7 +65,7 @@ import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
 import { useMountedRef } from '../ui/use_mounted';
 import { appColors } from '../ui/theme';
 import { PERMISSION_NEEDED_MESSAGE, downloadPercent } from './main_layout_screen';
-import { pushPermissionsScreen, pushPrivacyPolicyScreen } from './page_loaders';
+import { pushCaregiverLinkScreen, pushPermissionsScreen, pushPrivacyPolicyScreen } from './page_loaders';
 
 const MESSAGE_MS = 4000;
 // Room under the footer for the floating navigation.
@@ -207,8 +207,7 @@ export function CareSyncScreen(): ReactElement {
   };
 
   const openCaregiverLinkScreen = async (): Promise<void> => {
-    const page = await import('./caregiver_link_screen');
-    const linked = await page.pushCaregiverLinkScreen(0);
+    const linked = await pushCaregiverLinkScreen(0);
     await loadLinks();
     const controller = registeredController();
     if (linked === true && controller) await controller.refreshTodayData();
