@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { runInAppDatabase, storeDailyMedicine, storeSettings } from './support/app_database';
 
 const SHOTS = 'test-results/caregiver';
 const HARNESS = '/e2e/harness/caregiver.html';
@@ -11,6 +12,26 @@ interface Harness {
   defaultProfileUuid(): Promise<string>;
   profileRole(): Promise<string>;
   activeProfile(): { uuid: string; isDefault: number; medicines: string[] };
+}
+
+/** The built app past its first run, on its care tab; `seed` gives it "باراسيتامول" at 08:00. */
+async function openCareTab(page: Page, seed: boolean): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('صحتك وأدويتك بكل بساطة')).toBeVisible();
+  await runInAppDatabase(page, [
+    ...storeSettings({ onboarding_done: '1', profile_setup_done: '1' }),
+    ...(seed ? storeDailyMedicine(1, 'باراسيتامول', '500 ملغ', '08:00') : []),
+  ]);
+  await page.goto('/');
+  await expect(page.getByTestId('main_layout')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await page.getByRole('button', { name: 'الرعاية', exact: true }).click();
+}
+
+/** The care tab's family card opens the link screen, on its first tab. */
+async function openLinkScreen(page: Page): Promise<void> {
+  await page.getByTestId('care_sync_screen').getByRole('button', { name: 'فتح شاشة ربط مرافق أو متابعة شخص ترعاه عبر رمز QR' }).click();
+  await expect(page.getByTestId('caregiver_tab_share')).toBeVisible();
 }
 
 async function open(page: Page, query: string): Promise<void> {
@@ -78,13 +99,12 @@ test.describe('caregiver pairing', () => {
     // A, the patient, shares its code.
     const patientContext = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
     const patient = await patientContext.newPage();
-    await open(patient, '?seed=1');
-    await patient.getByTestId('open_link_share').click();
+    await openCareTab(patient, true);
+    await openLinkScreen(patient);
     const countdown = patient.getByTestId('caregiver_pair_countdown');
     await expect(countdown).toHaveText(/^صالح لمدة (14:5\d|15:00)$/);
     const firstCode = (await patient.getByTestId('caregiver_short_code').textContent()) ?? '';
     expect(firstCode).toMatch(/^\d{6}$/);
-    const patientUuid = await harness(patient, (h) => h.defaultProfileUuid());
     await expect(patient.locator('[data-testid="caregiver_pair_qr"] svg path')).toHaveCount(2);
     await shot(patient, 'patient_share_412');
     await patient.setViewportSize({ width: 320, height: 720 });
@@ -128,18 +148,24 @@ test.describe('caregiver pairing', () => {
     });
     const caregiverContext = await cameraBrowser.newContext({ baseURL, viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, permissions: ['camera'] });
     const caregiver = await caregiverContext.newPage();
-    await open(caregiver, '');
-    await caregiver.getByTestId('open_link_join').click();
+    await openCareTab(caregiver, false);
+    await openLinkScreen(caregiver);
+    await caregiver.getByTestId('caregiver_tab_join').click();
     await caregiver.getByRole('button', { name: 'فتح الكاميرا لمسح رمز QR' }).click();
     await expect(caregiver.getByText('تم الربط بنجاح ومزامنة جدول الأدوية')).toBeVisible({ timeout: 30_000 });
-    await expect(caregiver.getByTestId('active_medicines')).toContainText('باراسيتامول 08:00');
-    const active = await harness(caregiver, (h) => h.activeProfile());
-    expect(active).toMatchObject({ uuid: patientUuid, isDefault: 0 });
-    expect(active.medicines).toContain('باراسيتامول 08:00');
+    // Back on the care tab: the patient is followed, and is the active profile with its medicine.
+    const careTab = caregiver.getByTestId('care_sync_screen');
+    await expect(careTab.getByText('الحسابات المرتبطة (1)')).toBeVisible();
+    await expect(careTab.getByTestId('care_link_subtitle')).toHaveText('شخص ترعاه · تعديل كامل');
+    await expect(careTab.getByTestId('care_local_profile_row')).toContainText('الملف النشط حالياً');
     await shot(caregiver, 'caregiver_paired_412');
+    await caregiver.getByRole('button', { name: 'أدويتي', exact: true }).click();
+    await expect(caregiver.getByTestId('medicines_screen')).toContainText('باراسيتامول');
+    await caregiver.getByRole('button', { name: 'الرعاية', exact: true }).click();
 
     // The join tab itself, with the camera running, at both widths.
-    await caregiver.getByTestId('open_link_join').click();
+    await openLinkScreen(caregiver);
+    await caregiver.getByTestId('caregiver_tab_join').click();
     await caregiver.getByTestId('caregiver_code_field').fill('١٢ab٣٤٥٦٧');
     await expect(caregiver.getByTestId('caregiver_code_field')).toHaveValue('123456');
     await shot(caregiver, 'caregiver_join_412');

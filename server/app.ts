@@ -90,9 +90,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('caller', null);
   app.decorate('requireDeviceSession', sessionGuard(sessions));
   authRoutes(app, sessions, new GoogleLinkService(sessions, new GoogleTokenVerifier(settings.google, clock), clock));
-  if (options.releaseFiles) releaseRoutes(app, options.store, options.releaseFiles);
   syncRoutes(app, new SyncRowsService(options.store, clock));
   caregiverRoutes(app, new CaregiverPairing(options.store, clock, options.pairCodeTtlSeconds));
+  if (options.releaseFiles) releaseRoutes(app, options.store, options.releaseFiles);
 
   if (staticDir) {
     await app.register(fastifyStatic, {

@@ -15,6 +15,7 @@ import { historyBench } from './history';
 import { homeRenderBench } from './home_render';
 import { backupsAndUpdatesBench } from './backups_and_updates';
 import { googleLinkBench } from './google_link';
+import { careTabBench } from './care_tab';
 import { qrFrameDecodeBench } from './qr_frame_decode';
 
 export const benches: Array<() => Promise<void>> = [
@@ -34,5 +35,6 @@ export const benches: Array<() => Promise<void>> = [
   homeRenderBench,
   backupsAndUpdatesBench,
   googleLinkBench,
+  careTabBench,
   qrFrameDecodeBench,
 ];
