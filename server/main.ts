@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app';
 import { systemClock } from './services/clock';
 import { startPurgeJob } from './services/purge';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
-import { openSqliteStore } from './store/sqlite';
+import { openStore } from './store/open';
 
 const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
 
@@ -20,8 +21,12 @@ function settingsOrExit(): ServerSettings {
 
 async function main(): Promise<void> {
   const settings = settingsOrExit();
-  mkdirSync(settings.dataDir, { recursive: true });
-  const store = openSqliteStore(settings.database.file);
+  if (settings.database.engine === 'sqlite') mkdirSync(settings.dataDir, { recursive: true });
+  let log: FastifyBaseLogger | null = null;
+  const store = openStore(settings.database, {
+    onIdleError: (error) => log?.warn({ err: error }, 'database connection lost while idle'),
+  });
+  // Several instances may start together; the store lets one migrate while the others wait.
   await store.migrate();
   const app = await buildApp({
     store,
@@ -30,6 +35,7 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
     staticDir: DIST_DIR,
   });
+  log = app.log;
   const stopPurge = startPurgeJob(store, systemClock, app.log);
   app.addHook('onClose', async () => {
     stopPurge();

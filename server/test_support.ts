@@ -1,12 +1,32 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
-import { openSqliteStore } from './store/sqlite';
+import { createDatabase } from './postgres_cluster';
+import type { ServerSettings } from './settings';
+import { openStore } from './store/open';
 import type { Store } from './store/store';
+
+/** The engine a test server runs on: SQLite in its data folder, or a fresh database on a cluster. */
+export type TestEngine = { kind: 'sqlite' } | { kind: 'postgres'; adminUrl: string };
+
+const POSTGRES_URL_FILE = 'postgres.url';
+
+/**
+ * The database of a test server's data folder: its SQLite file, or the PostgreSQL database made
+ * for that folder the first time (so a restart on the same folder finds the same data).
+ */
+export async function testDatabase(engine: TestEngine, dataDir: string): Promise<ServerSettings['database']> {
+  if (engine.kind === 'sqlite') return { engine: 'sqlite', file: join(dataDir, 'server.db') };
+  const saved = join(dataDir, POSTGRES_URL_FILE);
+  if (existsSync(saved)) return { engine: 'postgres', url: readFileSync(saved, 'utf8') };
+  const url = await createDatabase(engine.adminUrl);
+  writeFileSync(saved, url);
+  return { engine: 'postgres', url };
+}
 
 /** A clock for server tests: starts where told, moves only when a test moves it. */
 export class TestClock {
@@ -28,19 +48,22 @@ export interface TestServer {
   store: Store;
   clock: TestClock;
   dataDir: string;
+  database: ServerSettings['database'];
   /** Every log line the server wrote, as text. */
   logLines: string[];
   close(): Promise<void>;
 }
 
-/** The server over a fresh SQLite file (or the one in `dataDir`), migrated and ready. */
+/** The server over a fresh store (or the one of `dataDir`), on SQLite unless told, migrated and ready. */
 export async function startTestServer(
-  options: Partial<Omit<AppOptions, 'store'>> & { dataDir?: string; clock?: never; testClock?: TestClock } = {},
+  options: Partial<Omit<AppOptions, 'store'>> & { dataDir?: string; clock?: never; testClock?: TestClock; engine?: TestEngine } = {},
 ): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qelvan-server-'));
-  const store = openSqliteStore(join(dataDir, 'server.db'));
+  const { engine = { kind: 'sqlite' }, testClock, dataDir: givenDir, ...appOptions } = options;
+  const dataDir = givenDir ?? mkdtempSync(join(tmpdir(), 'qelvan-server-'));
+  const database = await testDatabase(engine, dataDir);
+  const store = openStore(database);
   await store.migrate();
-  const clock = options.testClock ?? new TestClock();
+  const clock = testClock ?? new TestClock();
   const logLines: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, callback) {
@@ -49,16 +72,17 @@ export async function startTestServer(
     },
   });
   const app = await buildApp({
-    ...options,
+    ...appOptions,
     store,
     clock: clock.now,
-    logger: options.logger ?? { level: 'trace', stream },
+    logger: appOptions.logger ?? { level: 'trace', stream },
   });
   return {
     app,
     store,
     clock,
     dataDir,
+    database,
     logLines,
     async close() {
       await app.close();

@@ -50,8 +50,13 @@ const provider: MigrationProvider = {
   },
 };
 
-/** Brings the schema to the latest migration; a failed step stops with its error. */
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+/**
+ * Brings the schema to the latest migration and returns the names it ran; a failed step stops
+ * with its error. On PostgreSQL the migrator holds an advisory lock while it runs, so of several
+ * instances starting at once one migrates and the others wait, then find nothing left to run.
+ */
+export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((result) => result.status === 'Success').map((result) => result.migrationName);
 }

@@ -27,7 +27,8 @@ export interface SessionLookup {
 export interface Store {
   /** Runs `work` in one transaction; inside it, `tx` is the store to use. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
-  migrate(): Promise<void>;
+  /** Runs the migrations not yet run and returns their names; on PostgreSQL one instance at a time. */
+  migrate(): Promise<string[]>;
   close(): Promise<void>;
 
   findAccount(id: string): Promise<AccountRow | undefined>;
@@ -64,8 +65,8 @@ export class KyselyStore implements Store {
     return (this.db as Kysely<StoreSchema>).transaction().execute((trx) => work(new KyselyStore(trx, true)));
   }
 
-  async migrate(): Promise<void> {
-    await migrateToLatest(this.db as Kysely<any>);
+  async migrate(): Promise<string[]> {
+    return migrateToLatest(this.db as Kysely<any>);
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,65 @@
+import {
+  Kysely,
+  OperationNodeTransformer,
+  PostgresDialect,
+  sql,
+  type ColumnDefinitionNode,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
+import pg from 'pg';
+import type { StoreSchema } from './schema';
+import { KyselyStore, type Store } from './store';
+
+export interface PostgresStoreOptions {
+  /** Connections this instance keeps open at most. */
+  maxConnections?: number;
+  /** How long a request waits for a connection before it fails (the database is down or busy). */
+  connectTimeoutMs?: number;
+  /** Told of a connection that broke while idle; the pool drops it and opens a new one when needed. */
+  onIdleError?: (error: Error) => void;
+}
+
+const TEXT_IN_BYTE_ORDER = sql.raw('text collate "C"').toOperationNode();
+
+// SQLite compares text byte for byte; PostgreSQL by the database's locale unless told otherwise,
+// and a locale order puts stamps, ids and slots in another order than the phones and SQLite do.
+// Every text column is therefore made with the "C" collation, so the same migrations and the same
+// comparisons give the same answers on both engines.
+class ByteOrderText extends OperationNodeTransformer {
+  protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+    const column = super.transformColumnDefinition(node);
+    const type = column.dataType;
+    if (type.kind !== 'DataTypeNode' || (type as unknown as { dataType: string }).dataType !== 'text') return column;
+    return Object.freeze({ ...column, dataType: TEXT_IN_BYTE_ORDER });
+  }
+}
+
+const byteOrderText: KyselyPlugin = {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const kind = args.node.kind;
+    if (kind !== 'CreateTableNode' && kind !== 'AlterTableNode') return args.node;
+    return new ByteOrderText().transformNode(args.node);
+  },
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  },
+};
+
+/** The scale engine: PostgreSQL through a pool of connections, for several instances at once. */
+export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.maxConnections ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    idleTimeoutMillis: 30_000,
+  });
+  // An idle connection cut by a restart of the database must not end the process.
+  pool.on('error', (error) => options.onIdleError?.(error));
+  const db = new Kysely<StoreSchema>({ dialect: new PostgresDialect({ pool }), plugins: [byteOrderText] });
+  return new KyselyStore(db);
+}
