@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   if (settings.database.engine === 'sqlite') mkdirSync(settings.dataDir, { recursive: true });
   let log: FastifyBaseLogger | null = null;
   const store = openStore(settings.database, {
-    onIdleError: (error) => log?.warn({ err: error }, 'database connection lost while idle'),
+    onConnectionError: (error) => log?.warn({ err: error }, 'database connection lost'),
   });
   // Several instances may start together; the store lets one migrate while the others wait.
   await store.migrate();

@@ -115,13 +115,13 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   );
   const port = await freeLoopbackPort();
   const pgCtl = join(found.dir, 'pg_ctl');
-  // Durability is not under test here; speed is.
+  // A stop is immediate, like a crash: commits are written to the log before the answer (the
+  // operating system keeps them), only the flushes to disk are skipped for speed.
   const serverOptions = [
     `-p ${port}`,
     "-c listen_addresses='127.0.0.1'",
     `-c unix_socket_directories='${root}'`,
     '-c fsync=off',
-    '-c synchronous_commit=off',
     '-c full_page_writes=off',
     '-c max_connections=300',
   ].join(' ');

@@ -20,8 +20,8 @@ export interface PostgresStoreOptions {
   maxConnections?: number;
   /** How long a request waits for a connection before it fails (the database is down or busy). */
   connectTimeoutMs?: number;
-  /** Told of a connection that broke while idle; the pool drops it and opens a new one when needed. */
-  onIdleError?: (error: Error) => void;
+  /** Told of a connection that broke (the database restarted); a new one is opened when needed. */
+  onConnectionError?: (error: Error) => void;
 }
 
 const TEXT_IN_BYTE_ORDER = sql.raw('text collate "C"').toOperationNode();
@@ -58,8 +58,13 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
   });
-  // An idle connection cut by a restart of the database must not end the process.
-  pool.on('error', (error) => options.onIdleError?.(error));
+  // A connection cut by a restart of the database must not end the process: the pool reports one
+  // that breaks while idle, a client reports one that breaks while a request holds it (between
+  // two statements of a transaction). The request fails with its own error and the pool drops
+  // the broken client.
+  const report = (error: Error) => options.onConnectionError?.(error);
+  pool.on('error', report);
+  pool.on('connect', (client) => client.on('error', report));
   const db = new Kysely<StoreSchema>({ dialect: new PostgresDialect({ pool }), plugins: [byteOrderText] });
   return new KyselyStore(db);
 }
