@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { execFileSync, execSync } from 'node:child_process';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -10,8 +10,20 @@ function chromiumPath(): string {
   }
 }
 
-// E2E_PORT lets several checkouts run their browser tests side by side.
-const port = Number(process.env.E2E_PORT ?? 4173);
+/**
+ * The port of the built app under test: E2E_PORT when set, else a free one, so the tests run
+ * beside `npm start` or another checkout's tests. The choice goes into the environment, which the
+ * test workers inherit when they read this file again.
+ */
+function testPort(): number {
+  if (!process.env.E2E_PORT) {
+    const probe = "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
+    process.env.E2E_PORT = execFileSync(process.execPath, ['-e', probe]).toString().trim();
+  }
+  return Number(process.env.E2E_PORT);
+}
+
+const port = testPort();
 
 export default defineConfig({
   testDir: 'e2e',

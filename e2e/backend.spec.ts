@@ -66,7 +66,8 @@ test.describe('the app with its backend server', () => {
       await page.setViewportSize(size);
       await page.goto('/');
       await expect(page.getByText(ONBOARDING_TITLE)).toBeVisible();
-      await page.evaluate(() => document.fonts.ready);
+      // The slides use other weights than 700, so that face is loaded only when asked for.
+      await page.evaluate(() => document.fonts.load('700 16px Cairo', 'صحتك'));
       await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
       const look = await page.evaluate(() => ({
         direction: getComputedStyle(document.body).direction,

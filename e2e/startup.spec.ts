@@ -82,6 +82,8 @@ test.describe('start-up', () => {
       return {
         cairoLoaded: document.fonts.check('700 16px Cairo', 'الرئيسية'),
         titleFont: getComputedStyle(title).fontFamily,
+        // A label inside a button: a button does not take the page's font by itself.
+        tabLabelFont: getComputedStyle(home.querySelector('span') as HTMLElement).fontFamily,
         direction: getComputedStyle(document.body).direction,
         background: getComputedStyle(document.body).backgroundColor,
         selectedColour: getComputedStyle(home).color,
@@ -92,6 +94,7 @@ test.describe('start-up', () => {
     });
     expect(look.cairoLoaded).toBe(true);
     expect(look.titleFont).toContain('Cairo');
+    expect(look.tabLabelFont).toContain('Cairo');
     expect(look.direction).toBe('rtl');
     expect(look.background).toBe('rgb(241, 245, 249)');
     expect(look.selectedColour).toBe('rgb(13, 148, 136)');
@@ -149,22 +152,26 @@ test.describe('start-up', () => {
     expect(median).toBeLessThan(2000);
   });
 
-  test('a database held by another window shows the error screen; retry opens the app once it is closed', async ({
+  test('a database held by another window shows the error screen at once; the app opens by itself once it is closed', async ({
     context,
   }) => {
     const first = await context.newPage();
     await first.goto('/');
     await expect(first.getByText(ONBOARDING_TITLE)).toBeVisible();
+    // A reload, whose old worker may hold the database a moment longer, opens with no retry.
+    await first.reload();
+    await expect(first.getByText(ONBOARDING_TITLE)).toBeVisible();
 
     const second = await context.newPage();
+    const asked = Date.now();
     await second.goto('/');
-    // The database layer waits a moment for a reloading page to let go before it gives up.
-    await expect(second.getByTestId('startup_error_screen')).toBeVisible({ timeout: 15_000 });
+    // The message comes within a second of waiting for the database, not after a blank page.
+    await expect(second.getByTestId('startup_error_screen')).toBeVisible({ timeout: 3_000 });
+    console.log(`second window: the message after ${Date.now() - asked} ms`);
     await expect(second.getByText('التطبيق مفتوح في نافذة أخرى')).toBeVisible();
     await second.screenshot({ path: test.info().outputPath('startup_error.png') });
 
     await first.close();
-    await second.getByRole('button', { name: 'إعادة المحاولة' }).click();
     await expect(second.getByText(ONBOARDING_TITLE)).toBeVisible();
     await expect(second.getByTestId('startup_error_screen')).toHaveCount(0);
   });
@@ -200,7 +207,7 @@ test.describe('launch by a reminder', () => {
     await expect(page.getByTestId('alarm_screen_root')).toBeVisible();
     // It came over the first screen, which stays underneath.
     await expect(page.getByTestId('main_layout')).toBeAttached();
-    await expect(page.getByText('بنادول')).toBeVisible();
+    await expect(page.getByTestId('alarm_screen_root').getByText('بنادول')).toBeVisible();
     // The launch details were read once and taken out of the address.
     expect(new URL(page.url()).search).toBe('');
 

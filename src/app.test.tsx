@@ -15,11 +15,22 @@ afterEach(() => {
 
 class ControllerStub {
   currentTab = 0;
+  // What the medicines tab reads: an empty profile.
+  searchQuery = '';
+  medicines = [];
+  filteredMedicines = [];
+  profiles = [];
+  activeProfile = null;
+  isLoading = false;
+  canEditActiveProfile = true;
   constructor() {
     makeAutoObservable(this);
   }
   changeTab(index: number): void {
     this.currentTab = index;
+  }
+  async searchMedicines(text: string): Promise<void> {
+    this.searchQuery = text;
   }
   async onAppResumed(): Promise<void> {}
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AlarmCoordinator, type AlarmPayload } from './services/alarm_coordinator';
+import { installAlarmRoute } from './screens/alarm_route';
 import { MainLayoutScreen } from './screens/main_layout_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import { SetupProfileScreen } from './screens/setup_profile_screen';
@@ -41,7 +42,10 @@ export function MedicationReminderApp({
   profileSetupDone,
   initialAlarmPayload,
 }: MedicationReminderAppProps): ReactElement {
-  useState(() => AlarmCoordinator.instance.ensureInitialized());
+  useState(() => {
+    AlarmCoordinator.instance.ensureInitialized();
+    installAlarmRoute();
+  });
   const [home] = useState(() => firstScreen(onboardingDone, profileSetupDone));
 
   // An alarm that came in while the page was starting is shown once there is a screen for it.

@@ -5,6 +5,7 @@ import { MedicineController } from './controllers/medicine_controller';
 import { DatabaseHelper } from './database/database_helper';
 import { installBrowserPlatform } from './platform/browser';
 import { registerServiceWorker } from './platform/service_worker';
+import { whenDatabaseFree } from './platform/sql/sql';
 import { StartupErrorScreen, diagnoseStartupFailure } from './screens/startup_error_screen';
 import { AlarmCoordinator, AlarmPayload } from './services/alarm_coordinator';
 import { applyNotificationOutbox, NotificationService } from './services/notification_service';
@@ -39,8 +40,19 @@ export async function main(): Promise<void> {
   if (!container) return;
   const root = createRoot(container);
   let initialAlarmPayload: AlarmPayload | null | undefined;
+  let started = false;
+  let starting: Promise<void> | null = null;
 
-  const start = async (): Promise<void> => {
+  // The retry button and the end of a wait for the database may both ask; one start runs.
+  const start = (): Promise<void> => {
+    if (started) return Promise.resolve();
+    starting ??= attemptStart().finally(() => {
+      starting = null;
+    });
+    return starting;
+  };
+
+  const attemptStart = async (): Promise<void> => {
     const db = DatabaseHelper.instance;
     // The database file opens while the notifications start (it needs nothing of them); its
     // failure is reported where the settings are read.
@@ -67,6 +79,7 @@ export async function main(): Promise<void> {
           />,
         ),
       );
+      started = true;
     } catch (error) {
       console.debug('main error: ' + String(error));
       NotificationService.instance.release();
@@ -76,6 +89,8 @@ export async function main(): Promise<void> {
           <StartupErrorScreen kind={kind} onRetry={start} />
         </AppThemeProvider>,
       );
+      // Held by another window: the app opens by itself once the database is this page's.
+      void whenDatabaseFree(error)?.then(() => start());
     }
   };
   await start();

@@ -5,6 +5,7 @@ import { installBrowserPlatform } from '../../src/platform/browser';
 import { alarmChannel } from '../../src/platform/index';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { Medicine } from '../../src/models/medicine';
+import { installAlarmRoute } from '../../src/screens/alarm_route';
 import { AlarmCoordinator } from '../../src/services/alarm_coordinator';
 import { NotificationService } from '../../src/services/notification_service';
 import { ScheduleCalculator } from '../../src/services/schedule_calculator';
@@ -29,6 +30,7 @@ async function start(): Promise<void> {
   await navigator.serviceWorker.ready;
   await NotificationService.instance.init();
   AlarmCoordinator.instance.ensureInitialized();
+  installAlarmRoute();
   const db = DatabaseHelper.instance;
   const existing = (await db.getAllMedicines()).find((m) => m.name === 'بنادول');
   medicineId =

@@ -1,56 +1,14 @@
 // From a tap on a due reminder's body to the alarm screen in the document, on the memory platform
 // with a real database and the real screen rendered into jsdom.
 import { performance } from 'node:perf_hooks';
-import { JSDOM } from 'jsdom';
+import { inJsdom, whenPresent } from './dom';
 import { report } from './measure';
 
 const RUNS = 25;
 const WARMUP = 3;
 
-function installDomGlobals(window: JSDOM['window']): () => void {
-  const g = globalThis as Record<string, unknown>;
-  const names = [
-    'window', 'document', 'navigator', 'HTMLElement', 'Element', 'Node', 'Text', 'DocumentFragment',
-    'MutationObserver', 'getComputedStyle', 'requestAnimationFrame', 'cancelAnimationFrame',
-    'Event', 'MouseEvent', 'KeyboardEvent', 'CustomEvent',
-  ];
-  const saved = new Map<string, PropertyDescriptor | undefined>();
-  for (const name of names) {
-    saved.set(name, Object.getOwnPropertyDescriptor(g, name));
-    const value = name === 'window' ? window : (window as unknown as Record<string, unknown>)[name];
-    Object.defineProperty(g, name, { value: typeof value === 'function' && /^[a-z]/.test(name) ? value.bind(window) : value, configurable: true, writable: true });
-  }
-  return () => {
-    for (const [name, descriptor] of saved) {
-      if (descriptor) Object.defineProperty(g, name, descriptor);
-      else delete g[name];
-    }
-  };
-}
-
-function whenShown(document: Document): Promise<void> {
-  return new Promise((resolve) => {
-    const found = () => document.querySelector('[data-testid="alarm_screen_root"]') !== null;
-    if (found()) return resolve();
-    const observer = new MutationObserver(() => {
-      if (found()) {
-        observer.disconnect();
-        resolve();
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
-}
-
 export async function alarmPresentationBench(): Promise<void> {
-  const dom = new JSDOM('<!doctype html><html dir="rtl" lang="ar"><body><div id="root"></div></body></html>', {
-    pretendToBeVisual: true,
-  });
-  const restore = installDomGlobals(dom.window);
-  (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
-  const silence = console.debug;
-  console.debug = () => {};
-  try {
+  await inJsdom(async (dom) => {
     const { installMemoryPlatform } = await import('../../src/platform/memory/index');
     const { DatabaseHelper } = await import('../../src/database/database_helper');
     const { Medicine } = await import('../../src/models/medicine');
@@ -75,7 +33,7 @@ export async function alarmPresentationBench(): Promise<void> {
 
     const times: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
-      const shown = whenShown(dom.window.document);
+      const shown = whenPresent(dom.window.document, () => dom.window.document.querySelector('[data-testid="alarm_screen_root"]') !== null);
       const start = performance.now();
       await NotificationService.instance.handleNotificationAction({ notificationId: 26463011, actionId: null, payload });
       await shown;
@@ -89,11 +47,5 @@ export async function alarmPresentationBench(): Promise<void> {
     report('alarm: body tap to alarm screen shown (slowest)', times[times.length - 1], 200);
     void platform;
     root.unmount();
-    // Let React's scheduler run out before the window goes.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  } finally {
-    console.debug = silence;
-    restore();
-    dom.window.close();
-  }
+  });
 }

@@ -8,6 +8,9 @@ import { alarmPresentationBench } from './alarm_presentation';
 import { medicineFormSaveBench } from './medicine_form_save';
 import { medicineFormIconsBench } from './medicine_form_icons';
 import { deviceSessionsBench } from './device_sessions';
+import { medicinesTabBench } from './medicines_tab';
+import { firstLoadBench } from './first_load';
+import { homeRenderBench } from './home_render';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -19,4 +22,7 @@ export const benches: Array<() => Promise<void>> = [
   medicineFormSaveBench,
   medicineFormIconsBench,
   deviceSessionsBench,
+  medicinesTabBench,
+  firstLoadBench,
+  homeRenderBench,
 ];

@@ -335,6 +335,45 @@ describe('medicine operations', () => {
     ]);
   });
 
+  it('pausing and resuming a record read before a dose was taken elsewhere keeps the new stock', async () => {
+    const { platform, db, controller } = start(localInstant(DAY, '08:05'));
+    const medicine = await addMedicine(db, dailyMedicine('بنادول', ['08:00'], { stockQuantity: 10 }));
+    await controller.refreshTodayData();
+    const stale = controller.medicines[0];
+    // The notification's button, while the medicines tab still shows the old record.
+    await db.recordTakenDose(new DoseLog({ medicineId: medicine.id!, doseDate: DAY, scheduleTime: '08:00', takenTime: '08:05', status: 'taken' }));
+    await controller.toggleMedicineActive(stale);
+    expect(await db.getMedicineById(medicine.id!)).toMatchObject({ isActive: 0, stockQuantity: 9, syncStatus: 'pending' });
+    await controller.toggleMedicineActive(stale.copyWith({ isActive: 0 }));
+    expect(await db.getMedicineById(medicine.id!)).toMatchObject({ isActive: 1, stockQuantity: 9 });
+    expect(said(platform).slice(-2)).toEqual(['info: تم إيقاف الدواء / تم إيقاف تذكيرات بنادول', 'success: تم تفعيل الدواء / تم تفعيل تذكيرات بنادول']);
+  });
+
+  it('pausing a medicine deleted meanwhile writes nothing and says it could not', async () => {
+    const { platform, db, controller } = start(localInstant(DAY, '07:00'));
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const medicine = await addMedicine(db, dailyMedicine('بنادول', ['08:00']));
+    await db.deleteMedicine(medicine.id!);
+    await controller.toggleMedicineActive(medicine);
+    expect(await db.getMedicineById(medicine.id!)).toMatchObject({ isActive: 0 });
+    expect((await db.getMedicineById(medicine.id!))?.deletedAt).not.toBeNull();
+    expect(said(platform)).toEqual(['error: حدث خطأ / تعذر تغيير حالة الدواء']);
+  });
+
+  it.each([
+    { stock: 9, add: 30, after: 39 },
+    { stock: null, add: 30, after: 30 },
+  ])('adding $add to a stock of $stock gives $after, from the row as it is now', async ({ stock, add, after }) => {
+    const { db } = start(localInstant(DAY, '07:00'));
+    const medicine = await addMedicine(db, dailyMedicine('بنادول', ['08:00'], { stockQuantity: stock }));
+    const stored = await db.changeMedicineField(medicine.id!, { addToStock: add });
+    expect(stored).toMatchObject({ stockQuantity: after, refillThreshold: null, syncStatus: 'pending' });
+    await db.deleteMedicine(medicine.id!);
+    expect(await db.changeMedicineField(medicine.id!, { addToStock: add })).toBeNull();
+    expect(await db.changeMedicineField(999, { addToStock: add })).toBeNull();
+    expect((await db.getMedicineById(medicine.id!))?.stockQuantity).toBe(after);
+  });
+
   it('a search answer that comes after further typing is dropped', async () => {
     const { db, controller } = start(localInstant(DAY, '07:00'));
     await addMedicine(db, dailyMedicine('بنادول', ['08:00']));

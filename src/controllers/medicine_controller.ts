@@ -1,95 +1,33 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { DatabaseHelper } from '../database/database_helper';
-import { DoseLog } from '../models/dose_log';
+import type { DoseLog } from '../models/dose_log';
 import type { Medicine } from '../models/medicine';
 import type { Profile } from '../models/profile';
-import { TodayDoseItem } from '../models/today_dose_item';
+import type { TodayDoseItem } from '../models/today_dose_item';
 import { DeviceSettingsService } from '../services/device_settings_service';
-import { NotificationService, setTodayRefresh } from '../services/notification_service';
-import { profileEditRight } from '../services/profile_edit_right';
+import { NotificationService } from '../services/notification_service';
 import { ReminderScheduler } from '../services/reminder_scheduler';
 import { ScheduleCalculator } from '../services/schedule_calculator';
-import { SyncService } from '../services/sync_service';
+import { todayDataChanged } from '../services/today_data_changed';
 import { UpdateService } from '../services/update_service';
-import {
-  addDays,
-  formatPlainDate,
-  instantOfLocal,
-  isoStamp,
-  localDateOf,
-  now as currentTime,
-  localWallClock,
-  parseHhMm,
-  parseInstant,
-} from '../time/local_time';
-import { showErrorSnackBar, showTitledSnackBar } from '../ui/snack_bars/snack_bars';
+import { now as currentTime } from '../time/local_time';
+import { checkAndApplyAutoSkip } from './auto_skip';
+import { logError, requestSync } from './controller_support';
+import * as doses from './dose_operations';
+import * as loading from './loading_and_profiles';
+import type { ControllerState } from './controller_state';
+import * as medicines from './medicine_operations';
+import { keepPlanAhead, planIsStale } from './replanning';
 
-/** A slot left unanswered longer than this is recorded as skipped. */
-const AUTO_SKIP_AFTER_MINUTES = 120;
-const MINUTE_MS = 60_000;
-
-/** Settings key holding when the dose history of a profile was last cleared (local, never synced). */
-export function historyClearedAtKey(profileId: number): string {
-  return `dose_history_cleared_at_${profileId}`;
-}
-
-type LinkRow = Record<string, unknown>;
-
-function isFollowedPatient(profile: Profile, links: readonly LinkRow[]): boolean {
-  const uuid = profile.uuid.trim();
-  return uuid !== '' && links.some((row) => row.role === 'caregiver' && row.patientProfileUuid === profile.uuid);
-}
-
-function receivesLocalAlarms(profile: Profile): boolean {
-  return profile.isDefault === 1 || profile.localAlarmsEnabled === 1;
-}
-
-function slotKey(medicineId: number, doseDate: string, scheduleTime: string): string {
-  return `${medicineId}|${doseDate}|${scheduleTime}`;
-}
-
-/**
- * False when the medicine existed before the day began, so no slot of that day can precede its
- * creation; spares the full check (zone arithmetic) for almost every slot.
- */
-function mayPrecedeCreation(medicine: Medicine, dayStartMs: number): boolean {
-  const created = parseInstant(medicine.createdAt.trim());
-  return created === null ? false : created.getTime() >= dayStartMs;
-}
-
-/** The log the user's answer writes for a slot; the store stamps it and keeps the slot's row. */
-function slotLog(
-  medicine: Medicine,
-  doseDate: string,
-  scheduleTime: string,
-  scheduleId: number | null,
-  takenTime: string,
-  status: 'taken' | 'skipped',
-): DoseLog {
-  return new DoseLog({
-    profileId: medicine.profileId,
-    uuid: '',
-    medicineId: medicine.id ?? 0,
-    scheduleId,
-    medicineName: medicine.name,
-    doseDate,
-    scheduleTime,
-    takenTime,
-    status,
-    updatedAt: '',
-    syncStatus: 'pending',
-  });
-}
-
-function logError(operation: string, error: unknown): void {
-  console.debug(`MedicineController.${operation} error: ${String(error)}`);
-}
+export { historyClearedAtKey } from './auto_skip';
 
 /**
  * The application controller: the observable state the screens show, and every user operation on
  * profiles, medicines and doses. Screens read its state and call it; they never reach the database.
+ * The work is split into private modules beside this file (loading and profiles, automatic
+ * skipping, dose operations, medicine operations); this class is their one public face.
  */
-export class MedicineController {
+export class MedicineController implements ControllerState {
   readonly db = DatabaseHelper.instance;
   readonly notificationService = NotificationService.instance;
   readonly reminderScheduler = ReminderScheduler.instance;
@@ -112,8 +50,8 @@ export class MedicineController {
   historyRevision = 0;
   medicineHistoryRevision = 0;
 
-  // Slots with a take, skip or change in flight; a second tap on one of them is dropped.
-  private readonly slotsInFlight = new Set<string>();
+  /** Slots with a take, skip or change in flight; a second tap on one of them is dropped. */
+  readonly slotsInFlight = new Set<string>();
 
   constructor() {
     makeObservable(this, {
@@ -137,9 +75,10 @@ export class MedicineController {
 
   /** Started once by the registry. */
   onInit(): void {
-    SyncService.instance.onDataChanged = () => this.refreshTodayData();
-    // A notification action answered while the app runs shows on today's list at once.
-    setTodayRefresh(() => this.refreshTodayData());
+    // A dose answered from a notification or the alarm, or a sync that merged changes, shows on
+    // today's list at once.
+    todayDataChanged.subscribe(() => this.refreshTodayData());
+    keepPlanAhead(this);
     this.loadInitialData().catch((error) => logError('loadInitialData', error));
   }
 
@@ -152,18 +91,18 @@ export class MedicineController {
   }
 
   get activeMedicinesCount(): number {
-    return this.liveMedicinesToday().length;
+    return loading.liveMedicinesToday(this).length;
   }
 
   get todayPrnMedicines(): Medicine[] {
-    return this.liveMedicinesToday().filter((medicine) => medicine.isPrn);
+    return loading.liveMedicinesToday(this).filter((medicine) => medicine.isPrn);
   }
 
   static formatDate(dateTime: Date): string {
     return ScheduleCalculator.formatDate(dateTime);
   }
 
-  // ---- loading -------------------------------------------------------------------------------
+  // ---- loading and profiles ------------------------------------------------------------------
 
   /**
    * The initial load; a call while one runs joins it. A caller that has just written to the
@@ -174,8 +113,8 @@ export class MedicineController {
     const running = this.initialLoadFuture;
     if (running && !options.afterWrite) return running;
     const run = running
-      ? running.catch(() => undefined).then(() => this.runInitialLoad())
-      : this.runInitialLoad();
+      ? running.catch(() => undefined).then(() => loading.runInitialLoad(this))
+      : loading.runInitialLoad(this);
     this.initialLoadFuture = run;
     const clear = (): void => {
       if (this.initialLoadFuture === run) this.initialLoadFuture = null;
@@ -184,277 +123,32 @@ export class MedicineController {
     return run;
   }
 
-  private async runInitialLoad(): Promise<void> {
-    runInAction(() => {
-      this.isLoading = true;
-    });
-    try {
-      const name = await this.db.getPatientName();
-      runInAction(() => {
-        this.patientName = name.trim();
-      });
-      // Neither of these may keep today's list and the reminders from loading.
-      try {
-        await SyncService.instance.init();
-      } catch (error) {
-        console.debug(`MedicineController._runInitialLoad warning: ${String(error)}`);
-      }
-      try {
-        await UpdateService.instance.loadInstalledVersion();
-      } catch (error) {
-        console.debug(`MedicineController._runInitialLoad warning: ${String(error)}`);
-      }
-      await this.refreshPermissionHealth();
-      await this.refreshTodayData();
-      await this.reminderScheduler.resyncAll();
-    } finally {
-      runInAction(() => {
-        this.isLoading = false;
-      });
-    }
-    this.requestSync();
-    UpdateService.instance
-      .initAndCheckInBackground()
-      .catch((error) => logError('initAndCheckInBackground', error));
-  }
-
   /** Reloads profiles, medicines and today's doses, recording overdue slots as skipped first. */
-  async refreshTodayData(options: { now?: Date } = {}): Promise<void> {
-    const at = options.now ?? currentTime();
-    const today = ScheduleCalculator.formatDate(at);
-    try {
-      await this.loadProfiles();
-      const profileId = this.activeProfileId;
-      const medicines = await this.db.getAllMedicines(profileId);
-      runInAction(() => {
-        this.medicines = medicines;
-      });
-      const query = this.searchQuery.trim();
-      if (query !== '') {
-        const found = await this.db.searchMedicinesByName(query, profileId);
-        if (this.searchQuery.trim() === query) {
-          runInAction(() => {
-            this.filteredMedicines = found;
-          });
-        }
-      } else {
-        runInAction(() => {
-          this.filteredMedicines = medicines;
-        });
-      }
-      await this.checkAndApplyAutoSkip(at);
-      const logs = await this.db.getDoseLogsByDate(today, profileId);
-      const items = this.buildTodayDoseItems(medicines, logs, at);
-      runInAction(() => {
-        this.todayLogs = logs;
-        this.todayDoseItems = items;
-        this.raiseRevisions();
-      });
-    } catch (error) {
-      logError('refreshTodayData', error);
-      this.showErrorSnackbar('تعذر تحديث بيانات الأدوية اليومية');
-    }
+  refreshTodayData(options: { now?: Date } = {}): Promise<void> {
+    return loading.refreshTodayData(this, options.now ?? currentTime());
   }
 
-  /**
-   * Records as skipped every slot left unanswered for more than two hours. Today and yesterday
-   * are examined (a late-evening slot is overdue only after midnight), for the active profile and
-   * every profile that rings on this phone; a followed patient's phone records its own skips.
-   * Slots before the last clearing of a profile's history stay unrecorded.
-   */
-  async checkAndApplyAutoSkip(at: Date): Promise<void> {
-    try {
-      const medicines = await this.medicinesForAutoSkip();
-      if (medicines.length === 0) return;
-      const today = localDateOf(at);
-      const days = [addDays(today, -1), today];
-      const profileIds = [...new Set(medicines.map((m) => m.profileId))];
-      // Slots with a live log need no lookup of their own; only the others can still be open.
-      const answered = new Set<string>();
-      const clearedAt = new Map<number, number | null>();
-      for (const profileId of profileIds) {
-        clearedAt.set(profileId, (await this.readHistoryClearedAt(profileId))?.getTime() ?? null);
-        for (const day of days) {
-          for (const log of await this.db.getDoseLogsByDate(formatPlainDate(day), profileId)) {
-            answered.add(slotKey(log.medicineId, log.doseDate, log.scheduleTime));
-          }
-        }
-      }
-      const wallClock = localWallClock(days[0], today);
-      let wrote = false;
-      for (const day of days) {
-        const dayText = formatPlainDate(day);
-        const slotAt = wallClock(day);
-        const dayStart = slotAt(0, 0);
-        for (const medicine of medicines) {
-          const id = medicine.id;
-          if (id == null || !medicine.isScheduledOnDate(day)) continue;
-          const cleared = clearedAt.get(medicine.profileId) ?? null;
-          for (const time of medicine.effectiveTimesOfDay) {
-            if (answered.has(slotKey(id, dayText, time))) continue;
-            const parsed = parseHhMm(time);
-            if (!parsed) continue;
-            const slot = slotAt(parsed.hour, parsed.minute);
-            if (Math.trunc((at.getTime() - slot) / MINUTE_MS) <= AUTO_SKIP_AFTER_MINUTES) continue;
-            if (cleared !== null && slot < cleared) continue;
-            if (mayPrecedeCreation(medicine, dayStart) && medicine.isSlotBeforeCreation(day, time)) continue;
-            // Deleted logs count here: a slot whose log was removed is left alone. The check and
-            // the write are one step, so an answer recorded meanwhile is never turned into a skip.
-            const written = await this.db.insertDoseLogIfSlotFree(
-              new DoseLog({
-                profileId: medicine.profileId,
-                uuid: '',
-                medicineId: id,
-                medicineName: medicine.name,
-                doseDate: dayText,
-                scheduleTime: time,
-                takenTime: time,
-                status: 'skipped',
-                updatedAt: '',
-                syncStatus: 'pending',
-              }),
-            );
-            if (written !== null) wrote = true;
-          }
-        }
-      }
-      if (wrote) {
-        const logs = await this.db.getDoseLogsByDate(formatPlainDate(today), this.activeProfileId);
-        runInAction(() => {
-          this.todayLogs = logs;
-          this.raiseRevisions();
-        });
-      }
-    } catch (error) {
-      logError('checkAndApplyAutoSkip', error);
-    }
+  /** Records as skipped every slot of today and yesterday left unanswered for over two hours. */
+  checkAndApplyAutoSkip(at: Date): Promise<void> {
+    return checkAndApplyAutoSkip(this, at);
   }
 
-  /** The active profile's medicines, plus those of the other profiles that ring on this phone. */
-  private async medicinesForAutoSkip(): Promise<readonly Medicine[]> {
-    const links = this.profiles.length > 0 ? await this.db.getCaregiverLinksCache() : [];
-    const active = this.activeProfile;
-    const ids = new Set<number>();
-    if (!active || !isFollowedPatient(active, links)) ids.add(this.activeProfileId);
-    for (const profile of this.profiles) {
-      if (profile.id != null && receivesLocalAlarms(profile) && !isFollowedPatient(profile, links)) ids.add(profile.id);
-    }
-    // The list may still be the previous profile's when the user switched during a refresh.
-    const own = this.medicines.filter((m) => ids.has(m.profileId));
-    if (![...ids].some((id) => id !== this.activeProfileId)) return own;
-    const listed = new Set(own.map((m) => m.id));
-    const all = await this.db.getAllMedicines();
-    return [...own, ...all.filter((m) => ids.has(m.profileId) && !listed.has(m.id))];
+  loadProfiles(): Promise<void> {
+    return loading.loadProfiles(this);
   }
 
-  private async readHistoryClearedAt(profileId: number): Promise<Date | null> {
-    return parseInstant(await this.db.getMetaValue(historyClearedAtKey(profileId)));
-  }
-
-  private buildTodayDoseItems(medicines: readonly Medicine[], logs: readonly DoseLog[], at: Date): TodayDoseItem[] {
-    const bySlot = new Map<string, DoseLog>();
-    for (const log of logs) bySlot.set(`${log.medicineId}|${log.scheduleTime}`, log);
-    const today = localDateOf(at);
-    const dayStart = instantOfLocal(today, 0, 0).getTime();
-    const items: TodayDoseItem[] = [];
-    for (const medicine of medicines) {
-      if (medicine.id == null || !medicine.isScheduledOnDate(today)) continue;
-      const checkCreation = mayPrecedeCreation(medicine, dayStart);
-      for (const time of medicine.effectiveTimesOfDay) {
-        const scheduleId = medicine.schedules.find((s) => s.timeOfDay === time)?.id ?? null;
-        const log = bySlot.get(`${medicine.id}|${time}`) ?? null;
-        if (!log && checkCreation && medicine.isSlotBeforeCreation(today, time)) continue;
-        items.push(new TodayDoseItem({ medicine, scheduleTime: time, scheduleId, log }));
-      }
-    }
-    items.sort((a, b) => {
-      if (a.scheduleTime !== b.scheduleTime) return a.scheduleTime < b.scheduleTime ? -1 : 1;
-      return (a.medicine.id ?? 0) - (b.medicine.id ?? 0);
-    });
-    return items;
-  }
-
-  // ---- profiles ------------------------------------------------------------------------------
-
-  async loadProfiles(): Promise<void> {
-    try {
-      const profiles = await this.db.getAllProfiles();
-      if (profiles.length === 0) {
-        runInAction(() => {
-          this.profiles = profiles;
-          this.activeProfile = null;
-          this.canEditActiveProfile = true;
-        });
-        return;
-      }
-      const currentId = this.activeProfile?.id;
-      const kept = currentId == null ? undefined : profiles.find((p) => p.id === currentId);
-      runInAction(() => {
-        this.profiles = profiles;
-        this.activeProfile = kept ?? profiles.find((p) => p.isDefault === 1) ?? profiles[0];
-      });
-      await this.updateCanEditActiveProfile();
-    } catch (error) {
-      logError('loadProfiles', error);
-    }
-  }
-
-  private async updateCanEditActiveProfile(): Promise<void> {
-    let canEdit = true;
-    try {
-      canEdit = profileEditRight(this.activeProfile, await this.db.getCaregiverLinksCache());
-    } catch (error) {
-      logError('_updateCanEditActiveProfile', error);
-    }
-    runInAction(() => {
-      this.canEditActiveProfile = canEdit;
-    });
-  }
-
-  async switchProfile(profile: Profile): Promise<void> {
-    if (this.activeProfile && this.activeProfile.id === profile.id) return;
-    runInAction(() => {
-      this.activeProfile = profile;
-    });
-    await this.updateCanEditActiveProfile();
-    await this.refreshTodayData();
+  switchProfile(profile: Profile): Promise<void> {
+    return loading.switchProfile(this, profile);
   }
 
   /** Adds a family member managed on this phone and shows it; none when it failed. */
-  async createLocalManagedProfile(options: { localAlarmsEnabled: boolean; name: string }): Promise<Profile | null> {
-    try {
-      const id = await this.db.createLocalManagedProfile(options.name, options.localAlarmsEnabled);
-      await this.loadProfiles();
-      const created = this.profiles.find((p) => p.id === id) ?? null;
-      if (created) {
-        runInAction(() => {
-          this.activeProfile = created;
-        });
-        await this.updateCanEditActiveProfile();
-        await this.refreshTodayData();
-      }
-      this.requestSync();
-      return created;
-    } catch (error) {
-      logError('createLocalManagedProfile', error);
-      this.showErrorSnackbar('تعذر إضافة الملف المحلي');
-      return null;
-    }
+  createLocalManagedProfile(options: { localAlarmsEnabled: boolean; name: string }): Promise<Profile | null> {
+    return loading.createLocalManagedProfile(this, options);
   }
 
   /** Removes a non-default profile with all its data for good; errors reach the caller. */
-  async deleteLocalManagedProfile(profile: Profile): Promise<void> {
-    const id = profile.id;
-    if (id == null || profile.isDefault === 1) return;
-    await this.db.removeRemotePatientProfile(id);
-    if (this.activeProfile?.id === id) {
-      runInAction(() => {
-        this.activeProfile = null;
-      });
-    }
-    await this.loadProfiles();
-    await this.reminderScheduler.resyncAll();
-    await this.refreshTodayData();
+  deleteLocalManagedProfile(profile: Profile): Promise<void> {
+    return loading.deleteLocalManagedProfile(this, profile);
   }
 
   async updatePatientName(name: string): Promise<void> {
@@ -465,25 +159,18 @@ export class MedicineController {
     await this.refreshTodayData();
   }
 
-  async refreshPermissionHealth(): Promise<void> {
-    try {
-      const health = await this.deviceSettings.checkHealthStatus();
-      runInAction(() => {
-        this.criticalPermissionsReady = health.allCriticalReady;
-        this.onboardingPermissionsReady = health.allOnboardingCoreReady;
-      });
-    } catch (error) {
-      logError('refreshPermissionHealth', error);
-    }
+  refreshPermissionHealth(): Promise<void> {
+    return loading.refreshPermissionHealth(this);
   }
 
-  /** The app came back to the foreground. */
+  /** The app came back to the foreground; a new zone or an old plan is planned again. */
   async onAppResumed(): Promise<void> {
     await this.refreshPermissionHealth();
+    const stale = planIsStale(this);
     const zoneChanged = await this.notificationService.refreshLocalTimeZone();
     await this.refreshTodayData();
-    if (zoneChanged) await this.reminderScheduler.resyncAll();
-    this.requestSync();
+    if (zoneChanged || stale) await this.reminderScheduler.resyncAll();
+    requestSync();
     await UpdateService.instance.onAppResumed();
   }
 
@@ -505,243 +192,57 @@ export class MedicineController {
 
   // ---- medicines -----------------------------------------------------------------------------
 
-  async addMedicine(medicine: Medicine): Promise<boolean> {
-    if (!this.ensureCanEdit()) return false;
-    return this.attempt('addMedicine', 'تعذر حفظ الدواء الجديد', async () => {
-      await this.db.insertMedicine(medicine);
-      await this.afterPlanChange();
-      this.showSuccessSnackbar('تمت إضافة الدواء', `تم حفظ ${medicine.name} وجدولة التذكير بنجاح`);
-    });
+  addMedicine(medicine: Medicine): Promise<boolean> {
+    return medicines.addMedicine(this, medicine);
   }
 
-  async updateMedicine(medicine: Medicine): Promise<boolean> {
-    if (!this.ensureCanEdit()) return false;
-    if (medicine.id == null) {
-      this.showErrorSnackbar('تعذر تحديث الدواء لعدم توفر المعرف');
-      return false;
-    }
-    return this.attempt('updateMedicine', 'تعذر تحديث بيانات الدواء', async () => {
-      await this.db.updateMedicine(medicine);
-      await this.afterPlanChange();
-      this.showSuccessSnackbar('تم تحديث الدواء', `تم حفظ تعديلات ${medicine.name} بنجاح`);
-    });
+  updateMedicine(medicine: Medicine): Promise<boolean> {
+    return medicines.updateMedicine(this, medicine);
   }
 
-  async deleteMedicine(id: number): Promise<void> {
-    if (!this.ensureCanEdit()) return;
-    await this.attempt('deleteMedicine', 'تعذر حذف الدواء', async () => {
-      await this.db.deleteMedicine(id);
-      await this.afterPlanChange();
-      this.showSuccessSnackbar('تم حذف الدواء', 'تم حذف الدواء مع الاحتفاظ بسجل الجرعات السابقة');
-    });
+  deleteMedicine(id: number): Promise<void> {
+    return medicines.deleteMedicine(this, id);
   }
 
-  async toggleMedicineActive(medicine: Medicine): Promise<void> {
-    if (!this.ensureCanEdit() || medicine.id == null) return;
-    await this.attempt('toggleMedicineActive', 'تعذر تغيير حالة الدواء', async () => {
-      const wasActive = medicine.isActive === 1;
-      await this.db.updateMedicine(medicine.copyWith({ isActive: wasActive ? 0 : 1 }));
-      await this.afterPlanChange();
-      if (wasActive) this.showInfoSnackbar('تم إيقاف الدواء', `تم إيقاف تذكيرات ${medicine.name}`);
-      else this.showSuccessSnackbar('تم تفعيل الدواء', `تم تفعيل تذكيرات ${medicine.name}`);
-    });
+  /** Pauses an active medicine or resumes a paused one; only the flag is written. */
+  toggleMedicineActive(medicine: Medicine): Promise<void> {
+    return medicines.toggleMedicineActive(this, medicine);
   }
 
-  async searchMedicines(text: string): Promise<void> {
-    runInAction(() => {
-      this.searchQuery = text;
-    });
-    await this.attempt('searchMedicines', 'تعذر البحث في قائمة الأدوية', async () => {
-      if (text.trim() === '') {
-        runInAction(() => {
-          this.filteredMedicines = this.medicines;
-        });
-        return;
-      }
-      const results = await this.db.searchMedicinesByName(text, this.activeProfileId);
-      // An answer to an older query is dropped.
-      if (this.searchQuery !== text) return;
-      runInAction(() => {
-        this.filteredMedicines = results;
-      });
-    });
+  /** Adds units to the medicine's stock as stored now; nothing is written for a deleted one. */
+  refillMedicineStock(medicine: Medicine, amount: number): Promise<boolean> {
+    return medicines.refillMedicineStock(this, medicine, amount);
+  }
+
+  searchMedicines(text: string): Promise<void> {
+    return medicines.searchMedicines(this, text);
+  }
+
+  sendTestNotification(medicine: Medicine): Promise<void> {
+    return medicines.sendTestNotification(this, medicine);
   }
 
   // ---- doses ---------------------------------------------------------------------------------
 
-  async markDoseTakenNow(
-    medicine: Medicine,
-    options: { scheduleId?: number | null; scheduleTime?: string | null } = {},
-  ): Promise<void> {
-    if (!this.ensureCanEdit()) return;
-    const id = medicine.id;
-    if (id == null) return;
-    const at = currentTime();
-    const date = ScheduleCalculator.formatDate(at);
-    const takenTime = ScheduleCalculator.formatTime(at);
-    const scheduleTime =
-      options.scheduleTime ?? (medicine.isPrn ? takenTime : (medicine.effectiveTimesOfDay[0] ?? takenTime));
-    await this.onSlot(slotKey(id, date, scheduleTime), () =>
-      this.attempt('markDoseTakenNow', 'تعذر تسجيل تناول الجرعة', async () => {
-        if (await this.isRecordedAs('taken', medicine, date, scheduleTime)) {
-          this.showInfoSnackbar('تم التسجيل مسبقاً', `جرعة ${medicine.name} (${scheduleTime}) مسجلة كمتناولة`);
-          return;
-        }
-        await this.db.upsertDoseLog(slotLog(medicine, date, scheduleTime, options.scheduleId ?? null, takenTime, 'taken'));
-        await this.db.decrementMedicineStock(id);
-        if (!medicine.isPrn) await this.reminderScheduler.cancelSlotAlarms(id, date, scheduleTime);
-        await this.refreshTodayData({ now: at });
-        this.requestSync();
-        this.showSuccessSnackbar('تم تسجيل الجرعة', `تم تسجيل تناول ${medicine.name} في الساعة ${takenTime}`);
-      }),
-    );
+  markDoseTakenNow(medicine: Medicine, options: { scheduleId?: number | null; scheduleTime?: string | null } = {}): Promise<void> {
+    return doses.markDoseTakenNow(this, medicine, options);
   }
 
-  async skipDose(medicine: Medicine, scheduleId: number | null, scheduleTime: string): Promise<void> {
-    if (!this.ensureCanEdit()) return;
-    const id = medicine.id;
-    if (id == null) return;
-    const at = currentTime();
-    const date = ScheduleCalculator.formatDate(at);
-    await this.onSlot(slotKey(id, date, scheduleTime), () =>
-      this.attempt('skipDose', 'تعذر تسجيل تخطي الجرعة', async () => {
-        if (await this.isRecordedAs('skipped', medicine, date, scheduleTime)) {
-          this.showInfoSnackbar('تم التخطي مسبقاً', `جرعة ${medicine.name} (${scheduleTime}) مسجلة كمتخطاة`);
-          return;
-        }
-        // The stock is left as it is, also when a taken dose becomes skipped.
-        await this.db.upsertDoseLog(slotLog(medicine, date, scheduleTime, scheduleId, '', 'skipped'));
-        if (!medicine.isPrn) await this.reminderScheduler.cancelSlotAlarms(id, date, scheduleTime);
-        await this.refreshTodayData({ now: at });
-        this.requestSync();
-        this.showInfoSnackbar('تم تخطي الجرعة', `تم تسجيل تخطي جرعة ${medicine.name} (${scheduleTime})`);
-      }),
-    );
+  skipDose(medicine: Medicine, scheduleId: number | null, scheduleTime: string): Promise<void> {
+    return doses.skipDose(this, medicine, scheduleId, scheduleTime);
   }
 
-  async snoozeDose10Minutes(item: TodayDoseItem): Promise<void> {
-    if (!this.ensureCanEdit()) return;
-    await this.attempt('snoozeDose10Minutes', 'تعذر تأجيل الجرعة', async () => {
-      await this.reminderScheduler.snoozeSlot10Minutes({
-        doseDate: ScheduleCalculator.formatDate(currentTime()),
-        medicine: item.medicine,
-        scheduleTime: item.scheduleTime,
-      });
-      this.showInfoSnackbar('تم التأجيل', `سيتم تذكيرك بجرعة ${item.medicine.name} بعد 10 دقائق`);
-    });
+  snoozeDose10Minutes(item: TodayDoseItem): Promise<void> {
+    return doses.snoozeDose10Minutes(this, item);
   }
 
-  async convertSkippedDoseToTaken(log: DoseLog, takenTime: string): Promise<void> {
-    if (!this.ensureCanEdit() || log.id == null) return;
-    await this.onSlot(slotKey(log.medicineId, log.doseDate, log.scheduleTime), () =>
-      this.attempt('convertSkippedDoseToTaken', 'تعذر تحديث حالة الجرعة', async () => {
-        await this.db.updateDoseLog(log.copyWith({ takenTime, status: 'taken' }));
-        await this.db.decrementMedicineStock(log.medicineId);
-        await this.refreshTodayData();
-        this.requestSync();
-        this.showSuccessSnackbar(
-          'تم تعديل الجرعة',
-          `تم تسجيل جرعة ${log.medicineName} كمتناولة في الساعة ${takenTime}`,
-        );
-      }),
-    );
+  /** Turns a skipped log taken at `takenTime`, unless the slot was answered meanwhile. */
+  convertSkippedDoseToTaken(log: DoseLog, takenTime: string): Promise<void> {
+    return doses.convertSkippedDoseToTaken(this, log, takenTime);
   }
 
   /** Removes every dose log of the active profile; the removal stays on this phone. */
-  async clearHistory(): Promise<void> {
-    if (!this.ensureCanEdit()) return;
-    await this.attempt('clearHistory', 'تعذر مسح سجل الجرعات', async () => {
-      const profileId = this.activeProfileId;
-      // Stored first: slots before this moment must not be recorded as skipped straight after.
-      await this.db.setMetaValue(historyClearedAtKey(profileId), isoStamp(currentTime()));
-      await this.db.clearAllDoseLogs(profileId);
-      runInAction(() => {
-        this.todayLogs = [];
-      });
-      await this.refreshTodayData();
-      await this.reminderScheduler.resyncAll();
-      this.showSuccessSnackbar('تم مسح السجل', 'تم مسح سجل الجرعات بنجاح');
-    });
-  }
-
-  async sendTestNotification(medicine: Medicine): Promise<void> {
-    await this.attempt('sendTestNotification', 'تعذر إرسال الإشعار التجريبي', async () => {
-      await this.notificationService.showInstantTestNotification(medicine);
-      this.showSuccessSnackbar('تم إرسال الإشعار', `تم تشغيل الإشعار التجريبي لدواء ${medicine.name}`);
-    });
-  }
-
-  // ---- helpers -------------------------------------------------------------------------------
-
-  private liveMedicinesToday(): Medicine[] {
-    const at = currentTime();
-    return this.medicines.filter((m) => m.isActive === 1 && m.deletedAt == null && m.isCourseActiveOn(at));
-  }
-
-  /** Runs an operation that reports its own failure: logged, shown, and answered with false. */
-  private async attempt(operation: string, failure: string, body: () => Promise<void>): Promise<boolean> {
-    try {
-      await body();
-      return true;
-    } catch (error) {
-      logError(operation, error);
-      this.showErrorSnackbar(failure);
-      return false;
-    }
-  }
-
-  /** Whether a scheduled slot already holds a live log of that status (an as-needed one never). */
-  private async isRecordedAs(status: string, medicine: Medicine, date: string, scheduleTime: string): Promise<boolean> {
-    if (medicine.isPrn || medicine.id == null) return false;
-    const existing = await this.db.getDoseLogForSlot(medicine.id, date, scheduleTime);
-    // A deleted log shows as pending, so it does not count as recorded.
-    return existing !== null && existing.deletedAt == null && existing.status === status;
-  }
-
-  private async afterPlanChange(): Promise<void> {
-    await this.reminderScheduler.resyncAll();
-    await this.refreshTodayData();
-    this.requestSync();
-  }
-
-  private requestSync(): void {
-    try {
-      SyncService.instance.triggerBackgroundSync();
-    } catch (error) {
-      logError('triggerBackgroundSync', error);
-    }
-  }
-
-  private async onSlot(key: string, operation: () => Promise<unknown>): Promise<void> {
-    if (this.slotsInFlight.has(key)) return;
-    this.slotsInFlight.add(key);
-    try {
-      await operation();
-    } finally {
-      this.slotsInFlight.delete(key);
-    }
-  }
-
-  private raiseRevisions(): void {
-    this.historyRevision += 1;
-    this.medicineHistoryRevision += 1;
-  }
-
-  private ensureCanEdit(): boolean {
-    if (this.canEditActiveProfile) return true;
-    this.showInfoSnackbar('وضع العرض فقط', 'لا تملك صلاحية تعديل أدوية أو جرعات هذا الملف');
-    return false;
-  }
-
-  private showErrorSnackbar(message: string): void {
-    showErrorSnackBar(message);
-  }
-
-  private showSuccessSnackbar(title: string, message: string): void {
-    showTitledSnackBar('success', title, message);
-  }
-
-  private showInfoSnackbar(title: string, message: string): void {
-    showTitledSnackBar('info', title, message);
+  clearHistory(): Promise<void> {
+    return doses.clearHistory(this);
   }
 }

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { installMemoryPlatform } from '../platform/memory/index';
 import type { SqlDatabase } from '../platform/sql/sql';
 import { DatabaseHelper } from './database_helper';
-import { addDoseLog, addMedicine, addProfile, addSchedule, metaValue, rowsOf } from './test_rows';
+import { addDoseLog, addMedicine, addProfile, addSchedule, metaValue, rowsOf } from '../../test_support/database_rows';
 
 const helper = () => DatabaseHelper.instance;
 const db = (): Promise<SqlDatabase> => DatabaseHelper.instance.database;

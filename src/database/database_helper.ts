@@ -2,7 +2,7 @@ import type { DoseLog } from '../models/dose_log';
 import type { Medicine } from '../models/medicine';
 import type { MedicineSchedule } from '../models/medicine_schedule';
 import type { Profile } from '../models/profile';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import type { SqlDatabase } from '../platform/sql/sql';
 import * as alarms from './alarm_store';
 import * as doseLogs from './dose_log_store';
@@ -10,6 +10,7 @@ import * as links from './link_cache_store';
 import * as medicines from './medicine_store';
 import { exportBackupPayload, importBackupPayload, type BackupPayload } from './backup_store';
 import { initDatabase } from './opening';
+import { recordTakenDoseTxn, type TakenDoseOptions, type TakenDoseResult } from './taken_dose';
 import * as profiles from './profile_store';
 import * as settings from './settings_store';
 import { newUuid, nowIso } from './stamps';
@@ -23,7 +24,8 @@ import {
 
 export type { ScheduledAlarmRow } from './alarm_store';
 export type { CaregiverLinkCacheRow } from './link_cache_store';
-export { ArgumentError } from './medicine_store';
+export { ArgumentError, type MedicineFieldChange } from './medicine_store';
+export { isLiveTaken, type TakenDoseOptions, type TakenDoseResult } from './taken_dose';
 
 /**
  * The one data-access object over the app's SQLite database. The connection is opened once,
@@ -31,12 +33,12 @@ export { ArgumentError } from './medicine_store';
  * concern (schema, migrations, settings, profiles, medicines, dose logs, alarm rows, links).
  */
 export class DatabaseHelper {
-  private static _instance: DatabaseHelper | null = null;
-  private static _database: SqlDatabase | null = null;
-  private static _opening: Promise<SqlDatabase> | null = null;
+  private static readonly shared = singleton(() => new DatabaseHelper());
+  private connection: SqlDatabase | null = null;
+  private opening: Promise<SqlDatabase> | null = null;
 
   static get instance(): DatabaseHelper {
-    return (DatabaseHelper._instance ??= new DatabaseHelper());
+    return DatabaseHelper.shared();
   }
 
   /** UTC ISO-8601 stamp with milliseconds, strictly increasing within the process. */
@@ -54,10 +56,10 @@ export class DatabaseHelper {
    * atomic uses `(await database).transaction(async (txn) => ...)` and only `txn` inside.
    */
   get database(): Promise<SqlDatabase> {
-    const cached = DatabaseHelper._database;
+    const cached = this.connection;
     if (cached?.isOpen) return Promise.resolve(cached);
-    DatabaseHelper._opening ??= this._initAndCacheDatabase();
-    return DatabaseHelper._opening;
+    this.opening ??= this._initAndCacheDatabase();
+    return this.opening;
   }
 
   // Sync change set and backup payload: sync_store.ts and backup_store.ts.
@@ -84,13 +86,13 @@ export class DatabaseHelper {
   private async _initAndCacheDatabase(): Promise<SqlDatabase> {
     try {
       const db = await initDatabase();
-      DatabaseHelper._database = db;
+      this.connection = db;
       return db;
     } catch (error) {
       console.debug(`DatabaseHelper._initDatabase error: ${String(error)}`);
       throw error;
     } finally {
-      DatabaseHelper._opening = null;
+      this.opening = null;
     }
   }
 
@@ -258,6 +260,14 @@ export class DatabaseHelper {
     return this._logged('deleteMedicine', (db) => db.transaction((txn) => medicines.deleteMedicineTxn(txn, id)));
   }
 
+  /**
+   * One field of the medicine's row as it is now (see `MedicineFieldChange`), in one transaction;
+   * returns the stored medicine after it, or null when the row is gone or deleted.
+   */
+  async changeMedicineField(id: number, change: medicines.MedicineFieldChange): Promise<Medicine | null> {
+    return this._logged('changeMedicineField', (db) => db.transaction((txn) => medicines.changeMedicineFieldTxn(txn, id, change)));
+  }
+
   /** The new stock, or 0 when there is none to lower or on failure. */
   async decrementMedicineStock(id: number): Promise<number> {
     try {
@@ -276,6 +286,15 @@ export class DatabaseHelper {
   /** Writes the answer of the log's slot on the slot's one row; returns that row's id. */
   async upsertDoseLog(log: DoseLog): Promise<number> {
     return this._logged('upsertDoseLog', (db) => db.transaction((txn) => doseLogs.upsertDoseLogTxn(txn, log)));
+  }
+
+  /**
+   * Records an intake: the slot's log and the stock decrement in one transaction. A scheduled
+   * slot already taken writes nothing; see `TakenDoseOptions` for as-needed intakes and for
+   * turning a skipped log into a taken one. The result says what the step found.
+   */
+  async recordTakenDose(log: DoseLog, options: TakenDoseOptions = {}): Promise<TakenDoseResult> {
+    return this._logged('recordTakenDose', (db) => db.transaction((txn) => recordTakenDoseTxn(txn, log, options)));
   }
 
   /** Writes the log only when its slot has no row yet; returns the new id, or null. */
@@ -344,9 +363,3 @@ export class DatabaseHelper {
     await links.deleteCaregiverLinkCache(await this.database, id);
   }
 }
-
-registerStaticReset(() => {
-  DatabaseHelper['_instance'] = null;
-  DatabaseHelper['_database'] = null;
-  DatabaseHelper['_opening'] = null;
-});

@@ -235,6 +235,25 @@ export async function deleteMedicineTxn(txn: SqlExecutor, id: number): Promise<n
   return txn.update('medicines', deleted, { where: 'id = ?', whereArgs: [id] });
 }
 
+/** A change of one field of a medicine: its active flag, or units added to its stock. */
+export type MedicineFieldChange = { isActive: 0 | 1 } | { addToStock: number };
+
+/**
+ * Writes one field into the medicine's row as it is now, so a change made meanwhile elsewhere (a
+ * dose taken from a notification lowering the stock) is kept. Runs in the caller's transaction;
+ * a row that is gone or deleted is left alone. Returns the row after the change, or null.
+ */
+export async function changeMedicineFieldTxn(txn: SqlExecutor, id: number, change: MedicineFieldChange): Promise<Medicine | null> {
+  const current = await getMedicineById(txn, id);
+  if (!current || current.deletedAt != null) return null;
+  const values =
+    'isActive' in change
+      ? { isActive: change.isActive }
+      : { stockQuantity: (current.stockQuantity ?? 0) + change.addToStock };
+  await txn.update('medicines', { ...values, updatedAt: nowIso(), syncStatus: 'pending' }, { where: 'id = ?', whereArgs: [id] });
+  return getMedicineById(txn, id);
+}
+
 /** Lowers a tracked, positive stock by one and returns it; otherwise changes nothing and gives 0. */
 export async function decrementMedicineStock(db: SqlExecutor, id: number): Promise<number> {
   const [row] = await db.query('medicines', { columns: ['stockQuantity'], where: 'id = ?', whereArgs: [id], limit: 1 });

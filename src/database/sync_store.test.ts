@@ -6,7 +6,7 @@ import { installMemoryPlatform } from '../platform/memory/index';
 import type { SqlDatabase } from '../platform/sql/sql';
 import { DatabaseHelper } from './database_helper';
 import type { PushedWatermarks } from './sync_store';
-import { addDoseLog, addMedicine, addProfile, addSchedule, metaValue, rowsOf } from './test_rows';
+import { addDoseLog, addMedicine, addProfile, addSchedule, metaValue, rowsOf } from '../../test_support/database_rows';
 
 const helper = () => DatabaseHelper.instance;
 const db = (): Promise<SqlDatabase> => DatabaseHelper.instance.database;

@@ -30,6 +30,11 @@ export interface DoseLogCopy {
   clearDeletedAt?: boolean;
 }
 
+/** The key of one dose slot; a slot has at most one log. */
+export function slotKey(medicineId: number, doseDate: string, scheduleTime: string): string {
+  return `${medicineId}|${doseDate}|${scheduleTime}`;
+}
+
 /** What happened to one dose slot (medicineId, doseDate, scheduleTime); no log means pending. */
 export class DoseLog {
   readonly id: number | null;

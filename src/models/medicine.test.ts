@@ -331,3 +331,27 @@ describe('copyWith', () => {
     expect(base.copyWith({ ...value, [flag]: true })[field]).toBeNull();
   });
 });
+
+describe('low stock and shown as active', () => {
+  beforeEach(() => {
+    installMemoryPlatform();
+  });
+  it.each<[string, MedicineFields, boolean]>([
+    ['stock under the threshold', { stockQuantity: 2, refillThreshold: 3 }, true],
+    ['stock at the threshold', { stockQuantity: 3, refillThreshold: 3 }, true],
+    ['stock above the threshold', { stockQuantity: 4, refillThreshold: 3 }, false],
+    ['no threshold', { stockQuantity: 0 }, false],
+    ['no stock', { refillThreshold: 3 }, false],
+    ['zero stock, zero threshold', { stockQuantity: 0, refillThreshold: 0 }, true],
+  ])('%s: low %s', (_, fields, low) => {
+    expect(new Medicine(fields).isLowStock).toBe(low);
+  });
+
+  it.each<[MedicineFields, boolean]>([
+    [{ isActive: 1 }, true],
+    [{ isActive: 0 }, false],
+    [{ isActive: 1, deletedAt: '2025-01-02T00:00:00.000Z' }, false],
+  ])('%o shows as active: %s', (fields, active) => {
+    expect(new Medicine(fields).isShownActive).toBe(active);
+  });
+});

@@ -265,6 +265,16 @@ export class Medicine {
     return this.scheduleType === 'prn';
   }
 
+  /** Stock at or below its refill threshold; a medicine without both numbers is never low. */
+  get isLowStock(): boolean {
+    return this.stockQuantity !== null && this.refillThreshold !== null && this.stockQuantity <= this.refillThreshold;
+  }
+
+  /** Shown as active ("نشط") rather than paused ("موقوف"): switched on and not deleted. */
+  get isShownActive(): boolean {
+    return this.isActive === 1 && this.deletedAt === null;
+  }
+
   /** The dose times of one dose day, as sorted HH:MM texts. */
   get effectiveTimesOfDay(): string[] {
     if (this.isPrn) return [];

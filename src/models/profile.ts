@@ -44,6 +44,11 @@ export class Profile {
     });
   }
 
+  /** Whether this phone rings for the profile's doses: the default profile, and those with local alarms on. */
+  get receivesLocalAlarms(): boolean {
+    return this.isDefault === 1 || this.localAlarmsEnabled === 1;
+  }
+
   /** The nickname when it is not blank (trimmed), else the stored name. */
   get displayName(): string {
     const nickname = (this.nickname ?? '').trim();

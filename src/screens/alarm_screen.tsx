@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import AlarmRounded from '@mui/icons-material/AlarmRounded';
 import NotificationsPausedRounded from '@mui/icons-material/NotificationsPausedRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
@@ -11,10 +12,7 @@ import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import { AlarmCoordinator } from '../services/alarm_coordinator';
 import { useBackHook } from '../ui/navigator/navigator_host';
 import { showErrorSnackBar } from '../ui/snack_bars/snack_bars';
-
-const TEAL = '#0D9488';
-const AMBER = '#B45309';
-const PALE_AMBER = '#FEF3C7';
+import { appRadii } from '../ui/theme';
 
 type AlarmAction = 'markTaken' | 'snooze10Minutes' | 'dismiss';
 
@@ -27,6 +25,7 @@ const FAILURE_MESSAGES: Record<AlarmAction, string> = {
 function NoticeBanner(props: {
   testId: string;
   icon: ReactNode;
+  /** Palette roles of the banner's background and text. */
   background: string;
   color: string;
   children: ReactNode;
@@ -34,7 +33,7 @@ function NoticeBanner(props: {
   return (
     <Box
       data-testid={props.testId}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: '16px', bgcolor: props.background, color: props.color, width: '100%' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: `${appRadii.banner}px`, bgcolor: props.background, color: props.color, width: '100%' }}
     >
       {props.icon}
       <Typography sx={{ fontWeight: 600, textAlign: 'start' }}>{props.children}</Typography>
@@ -64,9 +63,9 @@ const AlarmCard = observer(function AlarmCard({
       sx={{
         width: '100%',
         maxWidth: 460,
-        borderRadius: '28px',
-        bgcolor: '#FFFFFF',
-        boxShadow: '0 18px 48px rgba(15, 23, 42, 0.35)',
+        borderRadius: `${appRadii.dialog}px`,
+        bgcolor: 'background.paper',
+        boxShadow: (t) => `0 18px 48px ${alpha(t.palette.text.primary, 0.35)}`,
         p: 3,
         display: 'flex',
         flexDirection: 'column',
@@ -78,7 +77,7 @@ const AlarmCard = observer(function AlarmCard({
       {queued >= 2 && (
         <Box
           data-testid="alarm_queue_badge"
-          sx={{ px: 1.5, py: 0.25, borderRadius: 999, bgcolor: '#CCFBF1', color: '#0F766E', fontSize: 13, fontWeight: 700 }}
+          sx={{ px: 1.5, py: 0.25, borderRadius: `${appRadii.pill}px`, bgcolor: 'primaryContainer.main', color: 'primaryContainer.contrastText', typography: 'badge' }}
         >
           {`1 من ${queued}`}
         </Box>
@@ -90,8 +89,8 @@ const AlarmCard = observer(function AlarmCard({
           borderRadius: '50%',
           display: 'grid',
           placeItems: 'center',
-          bgcolor: timedOut ? PALE_AMBER : '#CCFBF1',
-          color: timedOut ? AMBER : TEAL,
+          bgcolor: timedOut ? 'warning.light' : 'primaryContainer.main',
+          color: timedOut ? 'warning.main' : 'primary.main',
         }}
       >
         {timedOut ? (
@@ -100,23 +99,23 @@ const AlarmCard = observer(function AlarmCard({
           <AlarmRounded data-testid="alarm_icon_ringing" sx={{ fontSize: 46 }} />
         )}
       </Box>
-      <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+      <Typography variant="h6" component="h1">
         {timedOut ? 'موعد الجرعة' : 'حان موعد جرعتك'}
       </Typography>
-      <Typography dir="ltr" sx={{ fontSize: 56, fontWeight: 700, lineHeight: 1.1, color: '#0F172A' }}>
+      <Typography dir="ltr" variant="display" component="p" sx={{ color: 'text.primary' }}>
         {payload.scheduleTime}
       </Typography>
-      <Typography variant="h6" sx={{ fontWeight: 700, color: '#0F172A' }}>
+      <Typography variant="h6" sx={{ color: 'text.primary' }}>
         {name}
       </Typography>
-      {dosage !== '' && <Typography sx={{ color: '#475569' }}>{dosage}</Typography>}
+      {dosage !== '' && <Typography sx={{ color: 'text.secondary' }}>{dosage}</Typography>}
       {timedOut && (
-        <NoticeBanner testId="alarm_timeout_banner" icon={<VolumeOffRounded />} background={PALE_AMBER} color={AMBER}>
+        <NoticeBanner testId="alarm_timeout_banner" icon={<VolumeOffRounded />} background="warning.light" color="warning.main">
           تم كتم الصوت تلقائياً — ما زالت الجرعة بانتظارك
         </NoticeBanner>
       )}
       {viewOnly && (
-        <NoticeBanner testId="alarm_readonly_banner" icon={<VisibilityRounded />} background="#F1F5F9" color="#334155">
+        <NoticeBanner testId="alarm_readonly_banner" icon={<VisibilityRounded />} background="background.default" color="text.secondary">
           وضع العرض فقط — لا تملك صلاحية تعديل أدوية أو جرعات هذا الملف
         </NoticeBanner>
       )}
@@ -128,7 +127,7 @@ const AlarmCard = observer(function AlarmCard({
             variant="contained"
             disabled={busy}
             onClick={() => onAction('markTaken')}
-            sx={{ minHeight: 64, fontSize: 18, fontWeight: 700, bgcolor: '#16A34A', '&:hover': { bgcolor: '#15803D' } }}
+            sx={{ minHeight: 64, typography: 'h6', bgcolor: 'success.main', '&:hover': { bgcolor: 'success.dark' } }}
           >
             تناولته ✓
           </Button>
@@ -139,7 +138,7 @@ const AlarmCard = observer(function AlarmCard({
           variant="contained"
           disabled={busy}
           onClick={() => onAction('snooze10Minutes')}
-          sx={{ minHeight: 56, fontWeight: 700, bgcolor: '#2563EB', '&:hover': { bgcolor: '#1D4ED8' } }}
+          sx={{ minHeight: 56, fontWeight: 700, bgcolor: 'info.main', '&:hover': { bgcolor: 'info.dark' } }}
         >
           ذكّرني بعد 10 دقائق
         </Button>
@@ -149,7 +148,7 @@ const AlarmCard = observer(function AlarmCard({
           variant="text"
           disabled={busy}
           onClick={() => onAction('dismiss')}
-          sx={{ minHeight: 56, color: '#64748B', fontWeight: 600 }}
+          sx={{ minHeight: 56, color: 'mutedText' }}
         >
           إغلاق التنبيه
         </Button>
@@ -200,7 +199,7 @@ export function AlarmScreen(): ReactElement {
         position: 'fixed',
         inset: 0,
         overflowY: 'auto',
-        background: 'linear-gradient(180deg, #1E293B 0%, #134E4A 100%)',
+        background: (t) => t.palette.alarmBackdrop,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -20,6 +20,14 @@ class ControllerStub {
   currentTab = 0;
   tabChanges: number[] = [];
   resumed = 0;
+  // What the medicines tab reads: an empty profile.
+  searchQuery = '';
+  medicines = [];
+  filteredMedicines = [];
+  profiles = [];
+  activeProfile = null;
+  isLoading = false;
+  canEditActiveProfile = true;
 
   constructor() {
     makeAutoObservable(this);
@@ -28,6 +36,10 @@ class ControllerStub {
   changeTab(index: number): void {
     this.tabChanges.push(index);
     this.currentTab = index;
+  }
+
+  async searchMedicines(text: string): Promise<void> {
+    this.searchQuery = text;
   }
 
   async onAppResumed(): Promise<void> {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -34,7 +34,7 @@ interface TabSpec {
   label: string;
   icon: SvgIconComponent;
   activeIcon: SvgIconComponent;
-  Screen: () => ReactElement;
+  Screen: ComponentType;
 }
 
 const TABS: readonly TabSpec[] = [

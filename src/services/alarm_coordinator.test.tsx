@@ -16,6 +16,7 @@ import { SyncService } from './sync_service';
 import { MedicineController } from '../controllers/medicine_controller';
 import { registry } from '../ui/registry';
 import { MedicationReminderApp } from '../app';
+import { installAlarmRoute } from '../screens/alarm_route';
 
 const DAY = '2025-01-01';
 const SILENT_CHANNEL = 'qelvan_due_reminders_silent_v1';
@@ -35,6 +36,7 @@ afterEach(() => {
 function startPhone(time = '08:00:30'): MemoryPlatform {
   platform = installMemoryPlatform({ now: new Date(`${DAY}T${time}Z`), timeZone: 'UTC' });
   AlarmCoordinator.instance.ensureInitialized();
+  installAlarmRoute();
   render(<NavigatorHost home={() => <p>home</p>} />);
   return platform;
 }

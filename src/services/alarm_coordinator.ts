@@ -1,27 +1,35 @@
-import { createElement } from 'react';
 import { makeObservable, observable, runInAction } from 'mobx';
-import { MedicineController } from '../controllers/medicine_controller';
 import { DatabaseHelper } from '../database/database_helper';
 import { DoseLog } from '../models/dose_log';
-import { registerStaticReset } from '../platform/reset';
-import { AlarmScreen } from '../screens/alarm_screen';
+import { ALARM_AUDIO_TIMEOUT_MS } from '../platform/alarm_channel/alarm_channel';
+import { singleton } from '../platform/reset';
 import { now } from '../time/local_time';
-import { AppNavigator, type NavRoute } from '../ui/navigator/navigator';
-import { registry } from '../ui/registry';
-import { showTitledSnackBar } from '../ui/snack_bars/snack_bars';
 import { MethodChannelAlarmControlBridge, type AlarmControlBridge } from './alarm_control_bridge';
 import { AlarmPayload } from './alarm_payload';
-import { NotificationService, setAlarmHandoff } from './notification_service';
+import { NotificationService } from './notification_service';
 import { profileEditRight, canEditProfileById } from './profile_edit_right';
 import { ReminderScheduler } from './reminder_scheduler';
 import { ScheduleCalculator } from './schedule_calculator';
 import { SyncService } from './sync_service';
+import { todayDataChanged } from './today_data_changed';
 
 export { AlarmPayload } from './alarm_payload';
 export { MethodChannelAlarmControlBridge, type AlarmControlBridge } from './alarm_control_bridge';
 
-export const ALARM_ROUTE_NAME = '/alarm';
-export const ALARM_AUDIO_TIMEOUT_MS = 60000;
+
+/**
+ * What the interface installs to show the coordinator's alarms: the alarm route, and the message
+ * of an answer this phone may not give. The coordinator only says what should be on screen.
+ */
+export interface AlarmPresenter {
+  /** Shows the alarm screen; false when there is nothing to show it on yet (the page starting). */
+  present(): boolean | Promise<boolean>;
+  close(): void | Promise<void>;
+  /** Whether an alarm screen is up (one that goes while a newer one is up leaves it alone). */
+  isShowing(): boolean;
+  /** An answer was refused: the alarm's profile may only be viewed on this phone. */
+  showViewOnlyRefusal(): void;
+}
 
 type Eligibility = { payload: AlarmPayload; canEdit: boolean } | 'ineligible';
 
@@ -30,15 +38,10 @@ type Eligibility = { payload: AlarmPayload; canEdit: boolean } | 'ineligible';
  * it, queues several, drives the sound and lock-screen mode, and carries out the answer.
  */
 export class AlarmCoordinator {
-  private static singleton: AlarmCoordinator | null = null;
+  private static readonly shared = singleton(() => new AlarmCoordinator());
 
   static get instance(): AlarmCoordinator {
-    if (!AlarmCoordinator.singleton) AlarmCoordinator.singleton = AlarmCoordinator._internal();
-    return AlarmCoordinator.singleton;
-  }
-
-  private static _internal(): AlarmCoordinator {
-    return new AlarmCoordinator();
+    return AlarmCoordinator.shared();
   }
 
   /** The head is the alarm on screen. */
@@ -49,19 +52,14 @@ export class AlarmCoordinator {
   /** Keys of queued alarms whose profile this phone may not change (a followed patient, view only). */
   readonly viewOnlyKeys = observable.set<string>();
   bridge: AlarmControlBridge = new MethodChannelAlarmControlBridge();
-  presentAlarmScreen: () => void | Promise<void>;
-  closeAlarmScreen: () => void | Promise<void>;
+  /** Installed by the app root; without one, alarms ring and queue but nothing is pushed. */
+  presenter: AlarmPresenter | null = null;
   initialized = false;
   screenPresented = false;
   busy = false;
   readonly inFlightKeys = new Set<string>();
-  alarmRoute: NavRoute<unknown> | null = null;
-  // The route being closed by the coordinator itself; any other end of the route is a dismiss.
-  private closingRoute: NavRoute<unknown> | null = null;
 
   private constructor() {
-    this.presentAlarmScreen = () => this._defaultPresentAlarmScreen();
-    this.closeAlarmScreen = () => this._defaultCloseAlarmScreen();
     makeObservable(this, { current: observable.ref, timedOut: observable });
   }
 
@@ -75,7 +73,7 @@ export class AlarmCoordinator {
     this.initialized = true;
     this.bridge.setOnTimeoutCallback(() => this.handleTimeout());
     // Body taps, and reminders that ask for the full-screen alarm while a page is open, come here.
-    setAlarmHandoff((payload, notificationId) => this.enqueueFromPayload(payload, notificationId));
+    NotificationService.instance.onAlarmHandoff((payload, notificationId) => this.enqueueFromPayload(payload, notificationId));
   }
 
   async enqueueFromPayload(text: string | null | undefined, notificationId?: number | null): Promise<boolean> {
@@ -128,31 +126,24 @@ export class AlarmCoordinator {
       if (!(await canEditProfileById(payload.profileId, 'AlarmCoordinator.markTaken'))) {
         // A followed patient's dose is recorded on their own phone; it stays waiting here.
         await this.postSilentPendingReminder(payload);
-        showTitledSnackBar('info', 'وضع العرض فقط', 'لا تملك صلاحية تعديل أدوية أو جرعات هذا الملف');
+        this.presenter?.showViewOnlyRefusal();
         return;
       }
-      const log = await db.getDoseLogForSlot(payload.medicineId, payload.doseDate, payload.scheduleTime);
-      if (!log || log.status !== 'taken' || log.deletedAt) {
-        await db.upsertDoseLog(
-          new DoseLog({
-            id: log?.id ?? null,
-            profileId: payload.profileId > 0 ? payload.profileId : 1,
-            uuid: '',
-            medicineId: payload.medicineId,
-            medicineName: payload.medicineName,
-            doseDate: payload.doseDate,
-            scheduleTime: payload.scheduleTime,
-            takenTime: ScheduleCalculator.formatTime(now()),
-            status: 'taken',
-            updatedAt: '',
-            syncStatus: 'pending',
-          }),
-        );
-        await db.decrementMedicineStock(payload.medicineId);
-      }
+      // Already taken elsewhere (the home tab, the notification's button): nothing is written.
+      await db.recordTakenDose(
+        new DoseLog({
+          profileId: payload.profileId > 0 ? payload.profileId : 1,
+          medicineId: payload.medicineId,
+          medicineName: payload.medicineName,
+          doseDate: payload.doseDate,
+          scheduleTime: payload.scheduleTime,
+          takenTime: ScheduleCalculator.formatTime(now()),
+          status: 'taken',
+        }),
+      );
       await ReminderScheduler.instance.cancelSlotAlarms(payload.medicineId, payload.doseDate, payload.scheduleTime);
       await NotificationService.instance.cancelNotificationById(payload.notificationId);
-      if (registry.isRegistered(MedicineController)) await registry.find(MedicineController).refreshTodayData();
+      await todayDataChanged.emit();
       this.requestBackgroundSync();
     });
   }
@@ -216,11 +207,9 @@ export class AlarmCoordinator {
     });
   }
 
-  /** The alarm screen calls this when it goes away, so the next alarm pushes a new one. */
+  /** The presenter calls this when the alarm screen has gone, so the next alarm shows a new one. */
   markScreenClosed(): void {
-    // A screen that goes while a newer alarm route is up leaves that one alone.
-    if (this.alarmRoute?.isActive) return;
-    this.alarmRoute = null;
+    if (this.presenter?.isShowing()) return;
     this.screenPresented = false;
   }
 
@@ -246,7 +235,7 @@ export class AlarmCoordinator {
     const medicine = (await db.getAllMedicines()).find((m) => m.id === payload.medicineId);
     if (!medicine || medicine.deletedAt || medicine.isActive !== 1) return 'ineligible';
     const profile = (await db.getAllProfiles()).find((p) => p.id === medicine.profileId);
-    if (!profile || (profile.isDefault !== 1 && profile.localAlarmsEnabled !== 1)) return 'ineligible';
+    if (!profile || !profile.receivesLocalAlarms) return 'ineligible';
     const log = await db.getDoseLogForSlot(payload.medicineId, payload.doseDate, payload.scheduleTime);
     if (log && !log.deletedAt && (log.status === 'taken' || log.status === 'skipped')) return 'ineligible';
     let canEdit = true;
@@ -295,7 +284,7 @@ export class AlarmCoordinator {
   private async showScreen(): Promise<void> {
     this.screenPresented = true;
     try {
-      await this.presentAlarmScreen();
+      if (!this.presenter || !(await this.presenter.present())) this.screenPresented = false;
     } catch (error) {
       console.debug(`AlarmCoordinator.presentAlarmScreen error: ${String(error)}`);
     }
@@ -342,51 +331,13 @@ export class AlarmCoordinator {
       const logCloseError = (error: unknown): void =>
         console.debug(`AlarmCoordinator.closeAlarmScreen error: ${String(error)}`);
       try {
-        closing = Promise.resolve(this.closeAlarmScreen()).catch(logCloseError);
+        closing = Promise.resolve(this.presenter?.close()).catch(logCloseError);
       } catch (error) {
         logCloseError(error);
       }
     }
     await this.bridge.finishAlarmPresentation(true);
     await closing;
-  }
-
-  private _defaultPresentAlarmScreen(): void {
-    if (this.alarmRoute?.isActive) return;
-    const navigator = AppNavigator.instance;
-    if (!navigator.hasHost) {
-      this.screenPresented = false;
-      return;
-    }
-    const route = navigator.pushRoute(() => createElement(AlarmScreen), {
-      name: ALARM_ROUTE_NAME,
-      fullscreenDialog: true,
-    });
-    this.alarmRoute = route;
-    void route.result.then(() => this.onAlarmRouteEnded(route));
-  }
-
-  private onAlarmRouteEnded(route: NavRoute<unknown>): void {
-    const ours = this.closingRoute === route;
-    if (ours) this.closingRoute = null;
-    if (this.alarmRoute !== route && this.alarmRoute !== null) return;
-    this.alarmRoute = null;
-    this.screenPresented = false;
-    // Taken off the stack by something else (a reset of the stack, a replaced root): the doses
-    // would wait behind a screen nobody sees, so this counts as dismissing them.
-    if (!ours) void this.dismiss().catch((error: unknown) => {
-      console.debug(`AlarmCoordinator.dismiss error: ${String(error)}`);
-    });
-  }
-
-  private _defaultCloseAlarmScreen(): void {
-    const route = this.alarmRoute;
-    this.alarmRoute = null;
-    if (!route || !route.isActive) return;
-    const navigator = AppNavigator.instance;
-    this.closingRoute = route;
-    if (navigator.isCurrent(route)) navigator.pop();
-    else navigator.remove(route);
   }
 
   private async postSilentPendingReminder(payload: AlarmPayload): Promise<void> {
@@ -411,11 +362,4 @@ export class AlarmCoordinator {
       console.debug(`AlarmCoordinator.triggerBackgroundSync error: ${String(error)}`);
     }
   }
-
-  /** @internal */
-  static reset(): void {
-    AlarmCoordinator.singleton = null;
-  }
 }
-
-registerStaticReset(() => AlarmCoordinator.reset());

@@ -1,3 +1,4 @@
+import { slotKey } from '../models/dose_log';
 import { AlarmKind, ScheduleCalculator } from './schedule_calculator';
 
 /** The kinds whose tap opens the alarm; a pre-reminder never does. */
@@ -64,7 +65,7 @@ export class AlarmPayload implements AlarmPayloadFields {
 
   /** Due and escalation of one slot differ, so both may ring. */
   get dedupKey(): string {
-    return `${this.medicineId}|${this.doseDate}|${this.scheduleTime}|${this.kind}`;
+    return `${slotKey(this.medicineId, this.doseDate, this.scheduleTime)}|${this.kind}`;
   }
 
   copyWith(changes: { dosage?: string; medicineName?: string; profileId?: number }): AlarmPayload {

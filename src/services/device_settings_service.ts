@@ -2,7 +2,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import { deviceSettingsChannel, notifications } from '../platform/index';
 import type { DeviceSettingsMethod, DeviceSettingsMethodArgs } from '../platform/device_settings_channel/device_settings_channel';
 import type { Notifications } from '../platform/notifications/notifications';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 
 /** What the app needs from the device for its alarms to work, as read at one moment. */
 export class PermissionHealthStatus {
@@ -71,17 +71,10 @@ function log(line: string, error: unknown): void {
  * health snapshot and as not done for an action that opens a page or asks the user.
  */
 export class DeviceSettingsService {
-  private static current: DeviceSettingsService | null = null;
-
-  static {
-    registerStaticReset(() => {
-      DeviceSettingsService.current = null;
-    });
-  }
+  private static readonly shared = singleton(() => new DeviceSettingsService(notifications()));
 
   static get instance(): DeviceSettingsService {
-    DeviceSettingsService.current ??= new DeviceSettingsService(notifications());
-    return DeviceSettingsService.current;
+    return DeviceSettingsService.shared();
   }
 
   private constructor(readonly notificationsPlugin: Notifications) {}

@@ -5,8 +5,8 @@ import { Medicine } from '../models/medicine';
 import { installMemoryPlatform } from '../platform/memory/index';
 import { PlatformNotificationError } from '../platform/notifications/notifications';
 import { localZone } from '../time/local_time';
-import { applyNotificationOutbox, NotificationService, setAlarmHandoff } from './notification_service';
-import { DUE_PAYLOAD, alarmRows, doseLogs, ids, riyadhWithPanadol } from './reminder_fixture';
+import { applyNotificationOutbox, NotificationService } from './notification_service';
+import { DUE_PAYLOAD, alarmRows, doseLogs, ids, riyadhWithPanadol } from '../../test_support/reminder_fixture';
 import { ScheduleCalculator } from './schedule_calculator';
 
 const service = () => NotificationService.instance;
@@ -176,7 +176,7 @@ describe('body taps and full-screen reminders', () => {
   it('hands a body tap to the alarm with its payload and id, and an action never', async () => {
     const { notifications } = await riyadhWithPanadol();
     const handed: Array<[string, number | null]> = [];
-    setAlarmHandoff((payload, id) => handed.push([payload, id]));
+    service().onAlarmHandoff((payload, id) => handed.push([payload, id]));
     await service().init();
     await notifications.respond({ notificationId: ids.due, actionId: null, payload: DUE_PAYLOAD });
     await notifications.respond({ notificationId: ids.due, actionId: '', payload: ' ' });
@@ -191,7 +191,7 @@ describe('body taps and full-screen reminders', () => {
     const { notifications, clock } = await riyadhWithPanadol();
     await DatabaseHelper.instance.setMetaValue('full_screen_alarm_enabled', setting);
     const handed: string[] = [];
-    setAlarmHandoff((payload) => handed.push(JSON.parse(payload).kind));
+    service().onAlarmHandoff((payload) => handed.push(JSON.parse(payload).kind));
     const medicine = (await DatabaseHelper.instance.getMedicineById(1))!;
     for (const event of ScheduleCalculator.buildAlarmPlan([], [medicine], clock.now()).slice(0, 3)) {
       await service().scheduleAlarmEvent(event);
@@ -249,7 +249,7 @@ describe('the outbox of presses made while no page was open', () => {
     notifications.storeResponse({ notificationId: ids.due, actionId: 'action_take', payload: DUE_PAYLOAD, respondedAt: new Date('2025-01-01T05:07:00.000Z') });
     clock.set(new Date('2025-01-01T09:00:00.000Z'));
 
-    const failing = vi.spyOn(DatabaseHelper.instance, 'getDoseLogForSlot').mockRejectedValueOnce(new Error('database busy'));
+    const failing = vi.spyOn(DatabaseHelper.instance, 'recordTakenDose').mockRejectedValueOnce(new Error('database busy'));
     expect(await applyNotificationOutbox()).toBe(0);
     expect(await notifications.storedResponses()).toHaveLength(1);
     failing.mockRestore();

@@ -9,7 +9,7 @@ import {
   type Notifications,
   type ScheduleMode,
 } from '../platform/notifications/notifications';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import { isoStamp, localZone, now, setLocalZone } from '../time/local_time';
 import {
   ACTION_SNOOZE_10,
@@ -27,6 +27,7 @@ import {
 } from './notification_content';
 import { AlarmKind, ScheduleCalculator, type PlannedAlarmEvent } from './schedule_calculator';
 import { AlarmPayload } from './alarm_payload';
+import { todayDataChanged } from './today_data_changed';
 import { canEditProfileById } from './profile_edit_right';
 
 const SNOOZE_DELAY_MS = 600_000;
@@ -80,46 +81,33 @@ function readActionPayload(text: string): (SnoozeArgs & { kind: string }) | null
 
 /**
  * Receives a body tap and, with the full-screen setting on, a due, escalation or snooze reminder
- * at its time. The alarm coordinator installs itself here when it starts.
+ * at its time. The alarm coordinator subscribes when it starts.
  */
 export type AlarmHandoff = (payload: string, notificationId: number | null) => unknown;
-
-let alarmHandoff: AlarmHandoff | null = null;
-
-export function setAlarmHandoff(handoff: AlarmHandoff | null): void {
-  alarmHandoff = handoff;
-}
-
-/** Refreshes the controller's today data after an action, when a controller is running. */
-export type TodayRefresh = () => Promise<unknown> | unknown;
-
-let todayRefresh: TodayRefresh | null = null;
-
-export function setTodayRefresh(refresh: TodayRefresh | null): void {
-  todayRefresh = refresh;
-}
-
-let shared: NotificationService | null = null;
-
-registerStaticReset(() => {
-  shared = null;
-  alarmHandoff = null;
-  todayRefresh = null;
-});
 
 /** Channels, the content of every notification, scheduling and the user's responses. */
 export class NotificationService {
   readonly plugin: Notifications;
   initialized = false;
   timeZoneName = 'UTC';
+  private alarmHandoff: AlarmHandoff | null = null;
 
   private constructor() {
     this.plugin = notifications();
   }
 
+  private static readonly shared = singleton(() => new NotificationService());
+
   static get instance(): NotificationService {
-    shared ??= new NotificationService();
-    return shared;
+    return NotificationService.shared();
+  }
+
+  /** Where reminders that open the alarm go; one receiver, the last to subscribe. */
+  onAlarmHandoff(handoff: AlarmHandoff): () => void {
+    this.alarmHandoff = handoff;
+    return () => {
+      if (this.alarmHandoff === handoff) this.alarmHandoff = null;
+    };
   }
 
   async init(): Promise<void> {
@@ -383,37 +371,22 @@ export class NotificationService {
       });
       return;
     }
-    const existing = await db.getDoseLogForSlot(medicineId, doseDate, scheduleTime);
-    if (!existing || existing.deletedAt != null || existing.status !== 'taken') {
-      await db.upsertDoseLog(
-        new DoseLog({
-          id: existing?.id ?? null,
-          profileId,
-          uuid: '',
-          medicineId,
-          medicineName: fields.medicineName,
-          doseDate,
-          scheduleTime,
-          takenTime,
-          status: 'taken',
-          updatedAt: '',
-          syncStatus: 'pending',
-        }),
-      );
-      await db.decrementMedicineStock(medicineId);
-    }
+    await db.recordTakenDose(
+      new DoseLog({ profileId, medicineId, medicineName: fields.medicineName, doseDate, scheduleTime, takenTime, status: 'taken' }),
+    );
     const ids = new Set(await db.getAlarmIdsForSlot(medicineId, doseDate, scheduleTime));
     ids.add(this.computeSnoozeNotificationId(medicineId, doseDate, scheduleTime));
     for (const id of ids) await this.cancelNotificationById(id);
     await db.deleteScheduledAlarmsForSlot(medicineId, doseDate, scheduleTime);
-    if (todayRefresh) await todayRefresh();
+    await todayDataChanged.emit();
   }
 
   private async handToAlarm(response: NotificationResponse): Promise<void> {
     const payload = (response.payload ?? '').trim();
-    if (payload === '' || !alarmHandoff) return;
+    const handoff = this.alarmHandoff;
+    if (payload === '' || !handoff) return;
     try {
-      await alarmHandoff(payload, response.notificationId);
+      await handoff(payload, response.notificationId);
     } catch (error) {
       console.debug('NotificationService.handleNotificationAction error: ' + String(error));
     }

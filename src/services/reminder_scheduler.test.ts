@@ -6,7 +6,7 @@ import { Profile } from '../models/profile';
 import { installMemoryPlatform } from '../platform/memory/index';
 import { PlatformNotificationError } from '../platform/notifications/notifications';
 import { NotificationService } from './notification_service';
-import { DUE_PAYLOAD, RIYADH_7AM, alarmRows, doseLogs, ids, panadol, riyadhWithPanadol } from './reminder_fixture';
+import { DUE_PAYLOAD, RIYADH_7AM, alarmRows, doseLogs, ids, panadol, riyadhWithPanadol } from '../../test_support/reminder_fixture';
 import { ReminderScheduler } from './reminder_scheduler';
 
 const scheduler = () => ReminderScheduler.instance;

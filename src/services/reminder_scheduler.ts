@@ -1,20 +1,11 @@
 import { DatabaseHelper, type ScheduledAlarmRow } from '../database/database_helper';
+import { slotKey } from '../models/dose_log';
 import type { Medicine } from '../models/medicine';
 import type { Profile } from '../models/profile';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import { isoStamp, localDateTimeStamp, now as currentTime } from '../time/local_time';
 import { NotificationService, type PendingSnooze } from './notification_service';
-import { ScheduleCalculator, type PlannedAlarmEvent } from './schedule_calculator';
-
-let shared: ReminderScheduler | null = null;
-
-registerStaticReset(() => {
-  shared = null;
-});
-
-function slotKey(medicineId: number, doseDate: string, scheduleTime: string): string {
-  return `${medicineId}|${doseDate}|${scheduleTime}`;
-}
+import { MAX_PLANNED_EVENTS, ScheduleCalculator, type PlannedAlarmEvent } from './schedule_calculator';
 
 function eventRow(event: PlannedAlarmEvent): ScheduledAlarmRow {
   return {
@@ -38,6 +29,30 @@ function snoozeRow(snooze: PendingSnooze): ScheduledAlarmRow {
   };
 }
 
+/** What the last resync planned, for whoever keeps the plan from running out. */
+export interface AlarmPlanSummary {
+  madeAt: Date;
+  events: number;
+  /**
+   * For a plan cut at its limit: when to plan again, the last moment before the plan's final one,
+   * so the events the cut left out at that final moment come in with the next plan.
+   */
+  replanAt: Date | null;
+}
+
+/**
+ * A full plan runs out before its window ends: it must be made again once the events before its
+ * final moment have fired. Null for a plan that holds everything ahead.
+ */
+export function replanMomentOf(plan: readonly PlannedAlarmEvent[]): Date | null {
+  if (plan.length < MAX_PLANNED_EVENTS) return null;
+  const last = plan[plan.length - 1].fireAt.getTime();
+  for (let i = plan.length - 2; i >= 0; i--) {
+    if (plan[i].fireAt.getTime() < last) return plan[i].fireAt;
+  }
+  return plan[plan.length - 1].fireAt;
+}
+
 /** Keeps the scheduled notifications and the `scheduled_alarms` rows equal to the alarm plan. */
 export class ReminderScheduler {
   readonly db: DatabaseHelper;
@@ -48,15 +63,19 @@ export class ReminderScheduler {
   private runHasRead = false;
   /** The run that starts after the running one, for requests that came after its read. */
   private followUp: Promise<void> | null = null;
+  /** The last plan that was put in place; null before the first. */
+  lastPlan: AlarmPlanSummary | null = null;
+  private readonly planListeners = new Set<(plan: AlarmPlanSummary) => void>();
 
   private constructor() {
     this.db = DatabaseHelper.instance;
     this.notificationService = NotificationService.instance;
   }
 
+  private static readonly shared = singleton(() => new ReminderScheduler());
+
   static get instance(): ReminderScheduler {
-    shared ??= new ReminderScheduler();
-    return shared;
+    return ReminderScheduler.shared();
   }
 
   /**
@@ -83,10 +102,16 @@ export class ReminderScheduler {
     return run;
   }
 
+  /** Told after each resync that put a plan in place. */
+  onPlanned(listener: (plan: AlarmPlanSummary) => void): () => void {
+    this.planListeners.add(listener);
+    return () => this.planListeners.delete(listener);
+  }
+
   filterMedicinesForLocalAlarms(medicines: readonly Medicine[], profiles: readonly Profile[]): Medicine[] {
     const receiving = new Set<number>();
     for (const profile of profiles) {
-      if (profile.id != null && (profile.isDefault === 1 || profile.localAlarmsEnabled === 1)) receiving.add(profile.id);
+      if (profile.id != null && profile.receivesLocalAlarms) receiving.add(profile.id);
     }
     return medicines.filter((medicine) => receiving.has(medicine.profileId));
   }
@@ -147,6 +172,9 @@ export class ReminderScheduler {
         rows.push(snoozeRow(snooze));
       }
       await this.db.replaceScheduledAlarms(rows);
+      const summary = { madeAt: now, events: plan.length, replanAt: replanMomentOf(plan) };
+      this.lastPlan = summary;
+      for (const listener of [...this.planListeners]) listener(summary);
     } catch (error) {
       console.debug('ReminderScheduler._performResync error: ' + String(error));
     }

@@ -1,4 +1,4 @@
-import type { DoseLog } from '../models/dose_log';
+import { slotKey, type DoseLog } from '../models/dose_log';
 import type { Medicine } from '../models/medicine';
 import {
   Temporal,
@@ -41,7 +41,8 @@ export interface PlannedAlarmEvent {
 }
 
 const WINDOW_DAYS = 30;
-const MAX_PLANNED_EVENTS = 360;
+/** The alarm plan holds at most this many events, the earliest ones. */
+export const MAX_PLANNED_EVENTS = 360;
 // Elapsed durations, not calendar days: a reminder 20 minutes late is 20 real minutes late.
 const ESCALATION_HORIZON_MS = 172_800_000;
 const ESCALATION_DELAY_MS = 1_200_000;
@@ -52,10 +53,6 @@ const ID_MODULUS = 2_000_000_000;
 const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 16_777_619;
 const LOW_31_BITS = 0x7fffffff;
-
-function slotKey(medicineId: number, doseDate: string, scheduleTime: string): string {
-  return `${medicineId}|${doseDate}|${scheduleTime}`;
-}
 
 /** Dose slots, the reminder plan and the date and time texts of dose slots. Pure: the caller passes now. */
 export class ScheduleCalculator {
@@ -125,7 +122,7 @@ export class ScheduleCalculator {
       }
       // Every offer of a medicine without an id is dropped.
       if (medicineId === 0) return;
-      const prefixHash = fnv1a31(FNV_OFFSET, `${medicineId}|${slot.doseDate}|${slot.scheduleTime}|`);
+      const prefixHash = fnv1a31(FNV_OFFSET, `${slotKey(medicineId, slot.doseDate, slot.scheduleTime)}|`);
       const slotMs = slot.timeMs;
       if (medicine.preReminderEnabled === 1 && medicine.preReminderMinutes > 0) {
         offer(slot, prefixHash, AlarmKind.pre, slotMs - medicine.preReminderMinutes * MINUTE_MS);
@@ -169,7 +166,7 @@ export class ScheduleCalculator {
    * 200000..1999999999 so it never meets the ids below 200000 used for test notifications.
    */
   static buildNotificationId(medicineId: number, doseDate: string, scheduleTime: string, kind: AlarmKind): number {
-    return foldId(fnv1a31(FNV_OFFSET, `${medicineId}|${doseDate}|${scheduleTime}|${kind}`));
+    return foldId(fnv1a31(FNV_OFFSET, `${slotKey(medicineId, doseDate, scheduleTime)}|${kind}`));
   }
 }
 

@@ -1,6 +1,6 @@
 import type { DatabaseHelper } from '../database/database_helper';
 import { secureStorage } from '../platform/index';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import type { SecureStorage } from '../platform/secure_storage/secure_storage';
 
 /** The keys kept in secure storage; an older installation kept them in the settings table. */
@@ -9,17 +9,10 @@ export const AUTH_TOKEN_KEY = 'auth_token';
 
 /** The one holder of the platform's secure storage. */
 export class SecureStorageService {
-  private static current: SecureStorageService | null = null;
-
-  static {
-    registerStaticReset(() => {
-      SecureStorageService.current = null;
-    });
-  }
+  private static readonly shared = singleton(() => new SecureStorageService());
 
   static get instance(): SecureStorageService {
-    SecureStorageService.current ??= new SecureStorageService();
-    return SecureStorageService.current;
+    return SecureStorageService.shared();
   }
 
   readonly storage: SecureStorage = secureStorage();

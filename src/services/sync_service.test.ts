@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test_support';
 import { DatabaseHelper } from '../database/database_helper';
-import { addMedicine } from '../database/test_rows';
+import { addMedicine } from '../../test_support/database_rows';
 import type { HttpResponse } from '../platform/http/http';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import { OFFLINE_MESSAGE, SyncError, SyncService } from './sync_service';

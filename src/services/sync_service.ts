@@ -2,7 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { DatabaseHelper } from '../database/database_helper';
 import { backendBaseUrl, http } from '../platform/index';
 import { isHttpError, type Http, type HttpResponse } from '../platform/http/http';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import { isSecureStorageUnavailable } from '../platform/secure_storage/secure_storage';
 import { ReminderScheduler } from './reminder_scheduler';
 import { AUTH_TOKEN_KEY, DEVICE_SECRET_KEY, SecureStorageService } from './secure_storage_service';
@@ -69,6 +69,7 @@ function optionalText(reply: Record<string, unknown>, key: string): string {
   if (typeof value !== 'string') throw new SyncError(`"${key}" is not a text`);
   return value;
 }
+import { todayDataChanged } from './today_data_changed';
 
 /**
  * The device's session with the backend and the account state shown on the care tab. Every
@@ -76,17 +77,10 @@ function optionalText(reply: Record<string, unknown>, key: string): string {
  * made once even when several calls start together.
  */
 export class SyncService {
-  private static current: SyncService | null = null;
-
-  static {
-    registerStaticReset(() => {
-      SyncService.current = null;
-    });
-  }
+  private static readonly shared = singleton(() => new SyncService());
 
   static get instance(): SyncService {
-    if (!SyncService.current) SyncService.current = new SyncService();
-    return SyncService.current;
+    return SyncService.shared();
   }
 
   readonly db = DatabaseHelper.instance;
@@ -95,8 +89,8 @@ export class SyncService {
   readonly httpClient: Http = http();
   readonly baseUrl = trimBaseUrl(backendBaseUrl());
 
-  /** Told after a sync that changed local data (the controller's refresh of today's data). */
-  onDataChanged: (() => Promise<void>) | null = null;
+  /** Called after a sync that changed local data: tells whoever shows today's data. */
+  readonly onDataChanged = (): Promise<void> => todayDataChanged.emit();
 
   syncEnabled = false;
   isSyncing = false;

@@ -1,5 +1,5 @@
 import { computed, makeObservable, observable, runInAction } from 'mobx';
-import { registerStaticReset } from '../platform/reset';
+import { singleton } from '../platform/reset';
 import { DeviceSettingsService } from './device_settings_service';
 
 /** One release as the backend describes it. */
@@ -17,17 +17,10 @@ export type InstallResult = 'launched' | 'error' | 'permission_needed' | 'not_re
 
 /** The app's own updates: the installed version, and the release check (no release channel yet). */
 export class UpdateService {
-  private static current: UpdateService | null = null;
-
-  static {
-    registerStaticReset(() => {
-      UpdateService.current = null;
-    });
-  }
+  private static readonly shared = singleton(() => new UpdateService());
 
   static get instance(): UpdateService {
-    if (!UpdateService.current) UpdateService.current = new UpdateService();
-    return UpdateService.current;
+    return UpdateService.shared();
   }
 
   installedVersionName = '1.0.0';

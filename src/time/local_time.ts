@@ -235,11 +235,6 @@ export function compareDates(a: Temporal.PlainDate, b: Temporal.PlainDate): numb
   return Temporal.PlainDate.compare(a, b);
 }
 
-/** ISO weekday: 1 = Monday … 7 = Sunday. */
-export function weekdayOf(date: Temporal.PlainDate): number {
-  return date.dayOfWeek;
-}
-
 /** UTC ISO-8601 with exactly three fractional digits and a trailing "Z". */
 export function isoStamp(instant: Date): string {
   return instant.toISOString();

@@ -1,6 +1,7 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { arEG } from '@mui/material/locale';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
 import rtlPlugin from 'stylis-plugin-rtl';
 
 /** The app's colours: a light scheme grown from the teal seed, with its own error and background. */
@@ -18,7 +19,60 @@ export const appColors = {
   snackBar: '#0F172A',
   mutedText: '#64748B',
   success: '#16A34A',
+  successDark: '#15803D',
+  info: '#2563EB',
+  infoDark: '#1D4ED8',
+  warning: '#B45309',
+  warningContainer: '#FEF3C7',
+  primaryContainer: '#CCFBF1',
+  onPrimaryContainer: '#0F766E',
+  alarmBackdrop: 'linear-gradient(180deg, #1E293B 0%, #134E4A 100%)',
 } as const;
+
+/** The colours of a dose slot's state, shared by the dose cards, badges and sheets. */
+export const doseColors = {
+  taken: '#16A34A',
+  takenTint: '#DCFCE7',
+  takenBackground: '#F0FDF4',
+  skipped: '#DC2626',
+  skippedTint: '#FEE2E2',
+  pendingBorder: '#E2E8F0',
+  pendingCircle: '#F1F5F9',
+  amber: '#D97706',
+  amberTint: '#FEF3C7',
+  amberText: '#92400E',
+} as const;
+/** Corner radii beyond the theme's base one, in px. */
+export const appRadii = { banner: 16, card: 24, dialog: 28, pill: 999 } as const;
+
+// The app's own roles in the MUI theme, so screens read them from the theme like the built-in ones.
+declare module '@mui/material/styles' {
+  interface Palette {
+    primaryContainer: Palette['primary'];
+    mutedText: string;
+    alarmBackdrop: string;
+  }
+  interface PaletteOptions {
+    primaryContainer?: PaletteOptions['primary'];
+    mutedText?: string;
+    alarmBackdrop?: string;
+  }
+  interface TypographyVariants {
+    display: CSSProperties;
+    badge: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    display?: CSSProperties;
+    badge?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    display: true;
+    badge: true;
+  }
+}
 
 export const FONT_FAMILY = 'Cairo, sans-serif';
 
@@ -55,7 +109,12 @@ export function buildAppTheme(largeText: boolean): Theme {
       mode: 'light',
       primary: { main: appColors.primary, contrastText: appColors.onPrimary },
       error: { main: appColors.error },
-      success: { main: appColors.success },
+      success: { main: appColors.success, dark: appColors.successDark },
+      info: { main: appColors.info, dark: appColors.infoDark },
+      warning: { main: appColors.warning, light: appColors.warningContainer },
+      primaryContainer: { main: appColors.primaryContainer, contrastText: appColors.onPrimaryContainer },
+      mutedText: appColors.mutedText,
+      alarmBackdrop: appColors.alarmBackdrop,
       background: { default: appColors.background, paper: appColors.surface },
       text: { primary: appColors.onSurface, secondary: appColors.onSurfaceVariant },
       divider: appColors.divider,
@@ -75,6 +134,9 @@ export function buildAppTheme(largeText: boolean): Theme {
       // label large, label medium
       button: { fontWeight: 600, lineHeight: 1.4, letterSpacing: 0, textTransform: 'none' },
       overline: { lineHeight: 1.4, letterSpacing: 0, textTransform: 'none' },
+      // the largest figure of a screen (the alarm's dose time), and small pill labels
+      display: { fontFamily: FONT_FAMILY, fontSize: '3.5rem', fontWeight: 700, lineHeight: 1.1, letterSpacing: 0 },
+      badge: { fontFamily: FONT_FAMILY, fontSize: '0.8125rem', fontWeight: 700, lineHeight: 1.4, letterSpacing: 0 },
       h1: { letterSpacing: 0 },
       h2: { letterSpacing: 0 },
       h3: { letterSpacing: 0 },
@@ -85,6 +147,8 @@ export function buildAppTheme(largeText: boolean): Theme {
         styleOverrides: {
           html: { fontSize: rootFontSize(largeText) },
           body: { backgroundColor: appColors.background, fontFamily: FONT_FAMILY },
+          // Form controls take the browser's own font unless told otherwise.
+          'button, input, select, textarea': { fontFamily: 'inherit' },
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },

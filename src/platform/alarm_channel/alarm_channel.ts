@@ -25,7 +25,8 @@ export interface AlarmChannel {
   setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
 
-export const DEFAULT_ALARM_TIMEOUT_MS = 60000;
+/** The longest the alarm sound plays before it stops by itself. */
+export const ALARM_AUDIO_TIMEOUT_MS = 60000;
 
 export class MissingAlarmMethodError extends Error {
   constructor(method: string) {
@@ -37,5 +38,5 @@ export class MissingAlarmMethodError extends Error {
 /** The time-out a "startAlarmAudio" call asks for; anything but a positive number gives the default. */
 export function requestedTimeoutMs(args: Record<string, unknown> | undefined): number {
   const value = args?.timeoutMs;
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_ALARM_TIMEOUT_MS;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : ALARM_AUDIO_TIMEOUT_MS;
 }

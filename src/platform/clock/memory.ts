@@ -5,6 +5,8 @@ export class MemoryClock implements Clock {
   private current: number;
   private zone: string | null;
   private readonly listeners = new Set<() => void>();
+  private readonly wakes = new Set<{ at: number; listener: () => unknown }>();
+  private readonly wakeRuns: Promise<unknown>[] = [];
 
   constructor(start: Date, timeZone: string | null) {
     this.current = start.getTime();
@@ -24,6 +26,18 @@ export class MemoryClock implements Clock {
     return () => this.listeners.delete(listener);
   }
 
+  wakeAt(at: Date, listener: () => unknown): () => void {
+    const wake = { at: at.getTime(), listener };
+    this.wakes.add(wake);
+    if (wake.at <= this.current) queueMicrotask(() => this.fireWakes());
+    return () => this.wakes.delete(wake);
+  }
+
+  /** Waits until the work started by wake-ups (and the wake-ups it arms in passing) is done. */
+  async settle(): Promise<void> {
+    while (this.wakeRuns.length) await this.wakeRuns.shift();
+  }
+
   set(instant: Date): void {
     this.current = instant.getTime();
     this.notify();
@@ -41,5 +55,14 @@ export class MemoryClock implements Clock {
 
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
+    this.fireWakes();
+  }
+
+  private fireWakes(): void {
+    const due = [...this.wakes].filter((wake) => wake.at <= this.current).sort((a, b) => a.at - b.at);
+    for (const wake of due) {
+      this.wakes.delete(wake);
+      this.wakeRuns.push(new Promise((resolve) => resolve(wake.listener())).catch(() => undefined));
+    }
   }
 }

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from '../index';
 import { resetStatics } from '../reset';
+import { recordSnackBarsForTest, type RecordedSnackBar } from '../snack_bar_record';
 import { MemoryClock } from '../clock/memory';
 import { MemorySql } from '../sql/memory';
 import { MemoryAlarmChannel } from '../alarm_channel/memory';
 import { MemoryDeviceSettingsChannel } from '../device_settings_channel/memory';
 import { MemoryHistory } from '../history/memory';
-import { recordSnackBars, type SnackBarCall } from '../../ui/snack_bars/snack_bars';
 import { MemoryNotifications } from '../notifications/memory';
 import { MemoryLifecycle } from '../lifecycle/memory';
 import { MemoryHaptics } from '../haptics/memory';
@@ -37,7 +37,7 @@ export interface MemoryPlatform {
   /** The session history; `pressBack()` is the system back action. */
   history: MemoryHistory;
   /** Every snack bar the app asked for, in order, whether or not a host showed it. */
-  snackBars: SnackBarCall[];
+  snackBars: RecordedSnackBar[];
   /** Every scheduled and shown notification; fires due ones when the clock moves. */
   notifications: MemoryNotifications;
   /** `fireResumed()` brings the app back to the foreground. */
@@ -98,6 +98,6 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     http,
     secureStorage,
     backendBaseUrl,
-    snackBars: recordSnackBars(),
+    snackBars: recordSnackBarsForTest(),
   };
 }

@@ -99,38 +99,62 @@ class WorkerDriver implements SqlDriver {
   }
 }
 
+/** How long a page waits for the database before it says that another window has it. */
+export const LOCK_NOTICE_MS = 1000;
+
+interface WorkerStart {
+  /** Settles once the worker holds the database lock. */
+  channel: Promise<WorkerChannel>;
+  held: boolean;
+  /** Passes `LOCK_NOTICE_MS` after the start; from then on a caller hears at once. */
+  notice: Promise<void>;
+}
+
 /**
  * The sql layer in the browser: SQLite WASM on OPFS in a dedicated worker. The worker holds a
- * Web Lock, so a second tab gets `DatabaseInUseElsewhereError` instead of failing on the
- * exclusive file handles.
+ * Web Lock, so a second tab never fails on the exclusive file handles: its worker waits for the
+ * lock once, for as long as it takes, and every call meanwhile gets `DatabaseInUseElsewhereError`
+ * (within a second for the first) carrying the moment the wait ends.
  */
 export class BrowserSql implements SqlPlatform {
-  private channel: Promise<WorkerChannel> | null = null;
+  private started: WorkerStart | null = null;
 
   private ready(): Promise<WorkerChannel> {
-    this.channel ??= this.start().catch((error: unknown) => {
-      // The next caller starts over, for example once the other window has been closed.
-      this.channel = null;
-      throw error;
+    this.started ??= this.start();
+    const started = this.started;
+    if (started.held) return started.channel;
+    const freed = started.channel.then(
+      () => undefined,
+      () => undefined,
+    );
+    const inUse = started.notice.then((): never => {
+      throw new DatabaseInUseElsewhereError(freed);
     });
-    return this.channel;
+    return Promise.race([started.channel, inUse]);
   }
 
-  private async start(): Promise<WorkerChannel> {
+  private start(): WorkerStart {
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'qelvan-database' });
     const channel = new WorkerChannel(worker);
-    let result: WorkerResult;
-    try {
-      result = await channel.call({ op: 'init' });
-    } catch (error) {
-      channel.terminate();
-      throw error;
-    }
-    if (result.kind === 'in-use') {
-      channel.terminate();
-      throw new DatabaseInUseElsewhereError();
-    }
-    return channel;
+    const started: WorkerStart = {
+      held: false,
+      notice: new Promise((resolve) => setTimeout(resolve, LOCK_NOTICE_MS)),
+      channel: channel.call({ op: 'init' }).then(
+        () => {
+          started.held = true;
+          return channel;
+        },
+        (error: unknown) => {
+          channel.terminate();
+          // The next caller starts over.
+          if (this.started === started) this.started = null;
+          throw error;
+        },
+      ),
+    };
+    // A start nobody waits for any more must not report an unhandled failure.
+    started.channel.catch(() => {});
+    return started;
   }
 
   async databasesDirectory(): Promise<string> {

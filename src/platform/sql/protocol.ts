@@ -13,7 +13,6 @@ export type WorkerRequest =
 
 export type WorkerResult =
   | { kind: 'ready' }
-  | { kind: 'in-use' }
   | { kind: 'handle'; handle: number }
   | { kind: 'rows'; columns: string[]; rows: SqlValue[][] }
   | { kind: 'run'; changes: number; lastInsertRowId: number }

@@ -90,10 +90,19 @@ export const DATABASE_IN_USE_MESSAGE =
   'التطبيق مفتوح بالفعل في نافذة أخرى. أغلق النافذة الأخرى ثم أعد تحميل هذه الصفحة.';
 
 export class DatabaseInUseElsewhereError extends Error {
-  constructor() {
+  /**
+   * @param whenFree settles once this page holds the database after all (the other window closed,
+   *   or a reloaded page's old worker let go); absent when nothing waits for it.
+   */
+  constructor(readonly whenFree: Promise<void> | null = null) {
     super(DATABASE_IN_USE_MESSAGE);
     this.name = 'DatabaseInUseElsewhereError';
   }
+}
+
+/** The moment the database held elsewhere becomes this page's, when the error says so. */
+export function whenDatabaseFree(error: unknown): Promise<void> | null {
+  return error instanceof DatabaseInUseElsewhereError ? error.whenFree : null;
 }
 
 export function isDatabaseInUseElsewhere(error: unknown): boolean {

@@ -11,9 +11,6 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-// A reloading page's old worker can still hold the lock for a moment, so a new worker waits
-// briefly before it concludes that another window has the app open.
-const LOCK_WAIT_MS = 2500;
 // Main file, its journal, one pre-upgrade copy and temporary files.
 const POOL_CAPACITY = 10;
 
@@ -22,24 +19,28 @@ interface Engine {
   pool: SAHPoolUtil;
 }
 
-let engine: Promise<Engine | null> | null = null;
+let engine: Promise<Engine> | null = null;
 const connections = new Map<number, Database>();
 let nextHandle = 1;
 
-function acquireLock(): Promise<boolean> {
-  return new Promise((resolve) => {
+/**
+ * Waits for the lock as long as it takes: another window may hold it for hours, a reloaded
+ * page's old worker for a moment. The page tells the user meanwhile.
+ */
+function acquireLock(): Promise<void> {
+  return new Promise((resolve, reject) => {
     navigator.locks
-      .request(DATABASE_LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        resolve(true);
+      .request(DATABASE_LOCK_NAME, () => {
+        resolve();
         // Held for the life of this worker.
         return new Promise<never>(() => {});
       })
-      .catch(() => resolve(false));
+      .catch(reject);
   });
 }
 
-async function start(): Promise<Engine | null> {
-  if (!(await acquireLock())) return null;
+async function start(): Promise<Engine> {
+  await acquireLock();
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
   await pool.reserveMinimumCapacity(POOL_CAPACITY);
@@ -55,7 +56,8 @@ function connection(handle: number): Database {
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   if (request.op === 'init') {
     engine ??= start();
-    return (await engine) ? { kind: 'ready' } : { kind: 'in-use' };
+    await engine;
+    return { kind: 'ready' };
   }
   const ready = engine && (await engine);
   if (!ready) throw new Error('database worker is not initialised');

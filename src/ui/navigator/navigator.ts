@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { action, makeObservable, observable } from 'mobx';
 import type { AppHistory } from '../../platform/history/history';
-import { registerStaticReset } from '../../platform/reset';
+import { singleton } from '../../platform/reset';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';
 export type RouteTransition = 'slide' | 'fade';
@@ -81,11 +81,16 @@ export class NavRoute<T = unknown> {
  * stack, so the system back reaches the app for every route, sheet and dialog, and at the root.
  */
 export class AppNavigator {
-  private static current: AppNavigator | null = null;
+  // A reset ends every route still open, so nothing waits on a navigator that is gone.
+  private static readonly shared = singleton(
+    () => new AppNavigator(),
+    (nav) => {
+      for (const route of nav.routes) route.complete(undefined);
+    },
+  );
 
   static get instance(): AppNavigator {
-    if (!AppNavigator.current) AppNavigator.current = new AppNavigator();
-    return AppNavigator.current;
+    return AppNavigator.shared();
   }
 
   readonly routes = observable.array<NavRoute<unknown>>([], { deep: false });
@@ -293,13 +298,4 @@ export class AppNavigator {
       options.transitionEasing ?? null,
     );
   }
-
-  /** @internal */
-  static reset(): void {
-    const nav = AppNavigator.current;
-    if (nav) for (const route of nav.routes) route.complete(undefined);
-    AppNavigator.current = null;
-  }
 }
-
-registerStaticReset(() => AppNavigator.reset());

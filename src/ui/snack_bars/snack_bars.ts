@@ -1,4 +1,5 @@
 import { registerStaticReset } from '../../platform/reset';
+import { offerSnackBarRecord } from '../../platform/snack_bar_record';
 
 /**
  * The controller's titled bars come in three kinds; screens use plain one-line bars; the medicine
@@ -64,10 +65,6 @@ class SnackBarQueue {
     };
   }
 
-  get hasHost(): boolean {
-    return this.host !== null;
-  }
-
   show(request: SnackBarRequest): void {
     this.recorder?.push({ ...request, shown: this.host !== null });
     // Without a host there is nowhere to show it; it is not kept for later either.
@@ -131,14 +128,11 @@ export function hideCurrentSnackBar(): void {
   snackBarQueue.hideCurrent();
 }
 
-/** Whether a host is mounted, i.e. whether a bar shown now would reach the screen. */
-export function hasSnackBarHost(): boolean {
-  return snackBarQueue.hasHost;
-}
-
 /** Starts recording every call (the memory platform does this for tests). */
 export function recordSnackBars(): SnackBarCall[] {
   const calls: SnackBarCall[] = [];
   snackBarQueue.recorder = calls;
   return calls;
 }
+
+offerSnackBarRecord(recordSnackBars);

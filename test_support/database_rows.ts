@@ -1,6 +1,6 @@
 // Row fixtures for the store's tests: plain inserts of the columns a test cares about.
-import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql/sql';
-import { newUuid, nowIso } from './stamps';
+import type { SqlExecutor, SqlRow, SqlValue } from '../src/platform/sql/sql';
+import { newUuid, nowIso } from '../src/database/stamps';
 
 type Values = Record<string, SqlValue>;
 

@@ -1,8 +1,8 @@
 // Test fixture of the reminder tests: one daily medicine in Riyadh (a zone without daylight saving).
-import { DatabaseHelper } from '../database/database_helper';
-import { Medicine } from '../models/medicine';
-import { MedicineSchedule } from '../models/medicine_schedule';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
+import { DatabaseHelper } from '../src/database/database_helper';
+import { Medicine } from '../src/models/medicine';
+import { MedicineSchedule } from '../src/models/medicine_schedule';
+import { installMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/index';
 
 /** 2025-01-01 07:00 in Asia/Riyadh (UTC+3). */
 export const RIYADH_7AM = new Date('2025-01-01T04:00:00.000Z');
