@@ -5,10 +5,12 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import { installRefusals, sendRefusal } from './errors';
 import { authRoutes } from './routes/auth';
 import { sessionGuard } from './routes/session_guard';
+import { syncRoutes } from './routes/sync';
 import { systemClock, type ServerClock } from './services/clock';
 import { DeviceSessionService } from './services/device_sessions';
 import type { ServerSettings } from './settings';
 import type { Store } from './store/store';
+import { SyncRowsService } from './sync/sync_rows';
 
 export type AppSettings = Pick<ServerSettings, 'corsOrigins' | 'trustProxy' | 'registrationsPerIpPerHour' | 'tls'>;
 
@@ -78,6 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('caller', null);
   app.decorate('requireDeviceSession', sessionGuard(sessions));
   authRoutes(app, sessions);
+  syncRoutes(app, new SyncRowsService(options.store, clock));
 
   if (staticDir) {
     await app.register(fastifyStatic, {

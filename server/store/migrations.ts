@@ -42,6 +42,57 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_sync_rows_links_aliases': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('sync_rows')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('uuid', 'text', (c) => c.notNull())
+        .addColumn('owner_account_id', 'text', (c) => c.notNull())
+        .addColumn('profile_uuid', 'text', (c) => c.notNull())
+        .addColumn('medicine_uuid', 'text')
+        .addColumn('slot', 'text')
+        .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .addColumn('item', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sync_rows_pk', ['kind', 'uuid'])
+        .execute();
+      await db.schema.createIndex('sync_rows_owner_seq').on('sync_rows').columns(['owner_account_id', 'seq']).execute();
+      await db.schema.createIndex('sync_rows_profile_seq').on('sync_rows').columns(['profile_uuid', 'seq']).execute();
+      // Several NULLs are allowed on both engines: only dose logs have a slot.
+      await db.schema.createIndex('sync_rows_slot').on('sync_rows').column('slot').unique().execute();
+
+      await db.schema
+        .createTable('sync_links')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('caregiver_account_id', 'text', (c) => c.notNull())
+        .addColumn('patient_account_id', 'text', (c) => c.notNull())
+        .addColumn('patient_profile_uuid', 'text', (c) => c.notNull())
+        .addColumn('can_edit', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('ended_at', 'text')
+        .addColumn('created_seq', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sync_links_caregiver').on('sync_links').column('caregiver_account_id').execute();
+      await db.schema.createIndex('sync_links_patient').on('sync_links').column('patient_account_id').execute();
+
+      await db.schema
+        .createTable('sync_profile_aliases')
+        .addColumn('alias_uuid', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('default_uuid', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sync_profile_aliases_account').on('sync_profile_aliases').column('account_id').execute();
+
+      await db.schema
+        .createTable('sync_counters')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('sync_counters').values({ name: 'change_seq', value: 0 }).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -34,9 +34,61 @@ export interface RateLimitCountersTable {
   expires_at: string;
 }
 
+/** One synchronised row of a phone: a profile, medicine, schedule or dose log, keyed by uuid. */
+export interface SyncRowsTable {
+  /** "profile", "medicine", "schedule" or "dose_log". */
+  kind: string;
+  uuid: string;
+  owner_account_id: string;
+  /** The profile the row belongs to (a profile's own uuid). */
+  profile_uuid: string;
+  /** The medicine of a schedule or a dose log. */
+  medicine_uuid: string | null;
+  /** A dose log's slot (medicine, date, time) as one text; one log per slot. */
+  slot: string | null;
+  /** 1 only on the one default profile of its account. */
+  is_default: number;
+  /** The row's stamp, byte for byte as the phone sent it. */
+  updated_at: string;
+  /** The change sequence of the row's last write. */
+  seq: number;
+  /** The item as stored (JSON text), as it goes back to the phones. */
+  item: string;
+}
+
+/** A caregiver account following one profile of a patient account. */
+export interface SyncLinksTable {
+  id: string;
+  caregiver_account_id: string;
+  patient_account_id: string;
+  patient_profile_uuid: string;
+  can_edit: number;
+  ended_at: string | null;
+  /** The change sequence when the link was made. */
+  created_seq: number;
+  created_at: string;
+}
+
+/** A second default profile uuid of an account, written to the account's one default. */
+export interface SyncProfileAliasesTable {
+  alias_uuid: string;
+  account_id: string;
+  default_uuid: string;
+}
+
+/** Named counters; "change_seq" orders every write of synchronised rows. */
+export interface SyncCountersTable {
+  name: string;
+  value: number;
+}
+
 export interface StoreSchema {
   accounts: AccountsTable;
   devices: DevicesTable;
   sessions: SessionsTable;
   rate_limit_counters: RateLimitCountersTable;
+  sync_rows: SyncRowsTable;
+  sync_links: SyncLinksTable;
+  sync_profile_aliases: SyncProfileAliasesTable;
+  sync_counters: SyncCountersTable;
 }

@@ -20,6 +20,33 @@ export interface SessionLookup {
   revokedAt: string | null;
 }
 
+export type SyncKind = 'profile' | 'medicine' | 'schedule' | 'dose_log';
+
+/** A synchronised row as the store keeps it. */
+export interface StoredSyncRow {
+  kind: SyncKind;
+  uuid: string;
+  ownerAccountId: string;
+  profileUuid: string;
+  medicineUuid: string | null;
+  slot: string | null;
+  isDefault: number;
+  updatedAt: string;
+  seq: number;
+  /** The item's JSON text. */
+  item: string;
+}
+
+export interface SyncLinkRow {
+  id: string;
+  caregiverAccountId: string;
+  patientAccountId: string;
+  patientProfileUuid: string;
+  canEdit: boolean;
+  endedAt: string | null;
+  createdSeq: number;
+}
+
 /**
  * Everything the services keep, behind one interface. The implementation speaks only portable
  * query-builder SQL; which engine runs underneath is chosen where the store is opened.
@@ -48,11 +75,77 @@ export interface Store {
   countHit(bucket: string, expiresAt: string): Promise<number>;
   deleteExpiredCounters(now: string): Promise<number>;
 
-  /** Removes guest accounts last active before `cutoff`, with their devices and sessions. */
+  /**
+   * Removes guest accounts last active before `cutoff`, with their devices, sessions, synchronised
+   * rows, profile aliases and links on either side.
+   */
   purgeGuestAccountsInactiveSince(cutoff: string): Promise<number>;
+
+  /**
+   * Moves the change sequence on by one and returns it. Taken inside the writing transaction, so
+   * writes are numbered in the order they commit.
+   */
+  takeChangeSeq(): Promise<number>;
+  currentChangeSeq(): Promise<number>;
+
+  findSyncRows(kind: SyncKind, uuids: readonly string[]): Promise<StoredSyncRow[]>;
+  findDoseLogsBySlot(slots: readonly string[]): Promise<StoredSyncRow[]>;
+  findDefaultProfile(accountId: string): Promise<StoredSyncRow | undefined>;
+  /** Inserts or replaces rows by (kind, uuid). */
+  writeSyncRows(rows: readonly StoredSyncRow[]): Promise<void>;
+  /** Rows of an owner (of one of its profiles, when given) written after `afterSeq` up to `upToSeq`, in order. */
+  syncRowsChangedSince(query: { ownerAccountId: string; profileUuid?: string; afterSeq: number; upToSeq: number }): Promise<StoredSyncRow[]>;
+
+  /** Alias uuid → the account's default profile uuid. */
+  profileAliasesOf(accountId: string): Promise<Map<string, string>>;
+  insertProfileAlias(row: { aliasUuid: string; accountId: string; defaultUuid: string }): Promise<void>;
+
+  /** A new link, numbered with the change sequence so its caregiver's next sync sends the whole profile. */
+  insertSyncLink(row: { id: string; caregiverAccountId: string; patientAccountId: string; patientProfileUuid: string; canEdit: boolean; now: string }): Promise<SyncLinkRow>;
+  setSyncLinkCanEdit(id: string, canEdit: boolean): Promise<void>;
+  endSyncLink(id: string, now: string): Promise<void>;
+  liveLinksAsCaregiver(accountId: string): Promise<SyncLinkRow[]>;
 }
 
 type Db = Kysely<StoreSchema> | Transaction<StoreSchema>;
+
+// Bound arguments per statement stay well under both engines' limits.
+const CHUNK = 500;
+
+function chunks<T>(values: readonly T[], size = CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
+  return out;
+}
+
+type SyncRowRecord = StoreSchema['sync_rows'];
+
+function toSyncRow(row: SyncRowRecord): StoredSyncRow {
+  return {
+    kind: row.kind as SyncKind,
+    uuid: row.uuid,
+    ownerAccountId: row.owner_account_id,
+    profileUuid: row.profile_uuid,
+    medicineUuid: row.medicine_uuid,
+    slot: row.slot,
+    isDefault: Number(row.is_default),
+    updatedAt: row.updated_at,
+    seq: Number(row.seq),
+    item: row.item,
+  };
+}
+
+function toLinkRow(row: StoreSchema['sync_links']): SyncLinkRow {
+  return {
+    id: row.id,
+    caregiverAccountId: row.caregiver_account_id,
+    patientAccountId: row.patient_account_id,
+    patientProfileUuid: row.patient_profile_uuid,
+    canEdit: Number(row.can_edit) === 1,
+    endedAt: row.ended_at,
+    createdSeq: Number(row.created_seq),
+  };
+}
 
 export class KyselyStore implements Store {
   constructor(
@@ -160,6 +253,12 @@ export class KyselyStore implements Store {
       .where('last_active_at', '<', cutoff);
     const staleDevices = this.db.selectFrom('devices').select('id').where('account_id', 'in', stale);
     // Children first, so the purge does not lean on the engine's cascade settings.
+    await this.db.deleteFrom('sync_rows').where('owner_account_id', 'in', stale).execute();
+    await this.db.deleteFrom('sync_profile_aliases').where('account_id', 'in', stale).execute();
+    await this.db
+      .deleteFrom('sync_links')
+      .where((eb) => eb.or([eb('caregiver_account_id', 'in', stale), eb('patient_account_id', 'in', stale)]))
+      .execute();
     await this.db.deleteFrom('sessions').where('device_id', 'in', staleDevices).execute();
     await this.db.deleteFrom('devices').where('account_id', 'in', stale).execute();
     const result = await this.db
@@ -168,5 +267,154 @@ export class KyselyStore implements Store {
       .where('last_active_at', '<', cutoff)
       .executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  async takeChangeSeq(): Promise<number> {
+    const row = await this.db
+      .updateTable('sync_counters')
+      .set((eb) => ({ value: eb('value', '+', 1) }))
+      .where('name', '=', 'change_seq')
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    return Number(row.value);
+  }
+
+  async currentChangeSeq(): Promise<number> {
+    const row = await this.db.selectFrom('sync_counters').select('value').where('name', '=', 'change_seq').executeTakeFirstOrThrow();
+    return Number(row.value);
+  }
+
+  async findSyncRows(kind: SyncKind, uuids: readonly string[]): Promise<StoredSyncRow[]> {
+    const found: StoredSyncRow[] = [];
+    for (const part of chunks([...new Set(uuids)])) {
+      const rows = await this.db.selectFrom('sync_rows').selectAll().where('kind', '=', kind).where('uuid', 'in', part).execute();
+      for (const row of rows) found.push(toSyncRow(row));
+    }
+    return found;
+  }
+
+  async findDoseLogsBySlot(slots: readonly string[]): Promise<StoredSyncRow[]> {
+    const found: StoredSyncRow[] = [];
+    for (const part of chunks([...new Set(slots)])) {
+      const rows = await this.db.selectFrom('sync_rows').selectAll().where('slot', 'in', part).execute();
+      for (const row of rows) found.push(toSyncRow(row));
+    }
+    return found;
+  }
+
+  async findDefaultProfile(accountId: string): Promise<StoredSyncRow | undefined> {
+    const row = await this.db
+      .selectFrom('sync_rows')
+      .selectAll()
+      .where('kind', '=', 'profile')
+      .where('owner_account_id', '=', accountId)
+      .where('is_default', '=', 1)
+      .executeTakeFirst();
+    return row && toSyncRow(row);
+  }
+
+  async writeSyncRows(rows: readonly StoredSyncRow[]): Promise<void> {
+    // Twelve arguments a row: 40 rows a statement stays far below every engine's limit.
+    for (const part of chunks(rows, 40)) {
+      await this.db
+        .insertInto('sync_rows')
+        .values(
+          part.map((row) => ({
+            kind: row.kind,
+            uuid: row.uuid,
+            owner_account_id: row.ownerAccountId,
+            profile_uuid: row.profileUuid,
+            medicine_uuid: row.medicineUuid,
+            slot: row.slot,
+            is_default: row.isDefault,
+            updated_at: row.updatedAt,
+            seq: row.seq,
+            item: row.item,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.columns(['kind', 'uuid']).doUpdateSet((eb) => ({
+            owner_account_id: eb.ref('excluded.owner_account_id'),
+            profile_uuid: eb.ref('excluded.profile_uuid'),
+            medicine_uuid: eb.ref('excluded.medicine_uuid'),
+            slot: eb.ref('excluded.slot'),
+            is_default: eb.ref('excluded.is_default'),
+            updated_at: eb.ref('excluded.updated_at'),
+            seq: eb.ref('excluded.seq'),
+            item: eb.ref('excluded.item'),
+          })),
+        )
+        .execute();
+    }
+  }
+
+  async syncRowsChangedSince(query: { ownerAccountId: string; profileUuid?: string; afterSeq: number; upToSeq: number }): Promise<StoredSyncRow[]> {
+    let select = this.db
+      .selectFrom('sync_rows')
+      .selectAll()
+      .where('owner_account_id', '=', query.ownerAccountId)
+      .where('seq', '>', query.afterSeq)
+      .where('seq', '<=', query.upToSeq);
+    if (query.profileUuid !== undefined) select = select.where('profile_uuid', '=', query.profileUuid);
+    const rows = await select.orderBy('seq').orderBy('kind').orderBy('uuid').execute();
+    return rows.map(toSyncRow);
+  }
+
+  async profileAliasesOf(accountId: string): Promise<Map<string, string>> {
+    const rows = await this.db
+      .selectFrom('sync_profile_aliases')
+      .select(['alias_uuid', 'default_uuid'])
+      .where('account_id', '=', accountId)
+      .execute();
+    return new Map(rows.map((row) => [row.alias_uuid, row.default_uuid]));
+  }
+
+  async insertProfileAlias(row: { aliasUuid: string; accountId: string; defaultUuid: string }): Promise<void> {
+    await this.db
+      .insertInto('sync_profile_aliases')
+      .values({ alias_uuid: row.aliasUuid, account_id: row.accountId, default_uuid: row.defaultUuid })
+      .onConflict((oc) => oc.column('alias_uuid').doNothing())
+      .execute();
+  }
+
+  async insertSyncLink(row: {
+    id: string;
+    caregiverAccountId: string;
+    patientAccountId: string;
+    patientProfileUuid: string;
+    canEdit: boolean;
+    now: string;
+  }): Promise<SyncLinkRow> {
+    const values = {
+      id: row.id,
+      caregiver_account_id: row.caregiverAccountId,
+      patient_account_id: row.patientAccountId,
+      patient_profile_uuid: row.patientProfileUuid,
+      can_edit: row.canEdit ? 1 : 0,
+      ended_at: null,
+      created_seq: await this.takeChangeSeq(),
+      created_at: row.now,
+    };
+    await this.db.insertInto('sync_links').values(values).execute();
+    return toLinkRow(values);
+  }
+
+  async setSyncLinkCanEdit(id: string, canEdit: boolean): Promise<void> {
+    await this.db.updateTable('sync_links').set({ can_edit: canEdit ? 1 : 0 }).where('id', '=', id).execute();
+  }
+
+  async endSyncLink(id: string, now: string): Promise<void> {
+    await this.db.updateTable('sync_links').set({ ended_at: now }).where('id', '=', id).where('ended_at', 'is', null).execute();
+  }
+
+  async liveLinksAsCaregiver(accountId: string): Promise<SyncLinkRow[]> {
+    const rows = await this.db
+      .selectFrom('sync_links')
+      .selectAll()
+      .where('caregiver_account_id', '=', accountId)
+      .where('ended_at', 'is', null)
+      .orderBy('created_seq')
+      .execute();
+    return rows.map(toLinkRow);
   }
 }

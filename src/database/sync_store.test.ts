@@ -163,6 +163,20 @@ describe('merging a reply', () => {
     ]);
   });
 
+  it.each([
+    ['an update of the known default', (seedUuid: string) => seedUuid],
+    ['the takeover by a new default uuid', () => 'account-default'],
+  ])('keeps the local default profile live when %s arrives deleted under a newer stamp', async (_name, uuidOf) => {
+    const d = await db();
+    const [seed] = await rowsOf(d, 'profiles');
+    const changed = await helper().applyRemoteSyncDelta(noWatermarks(), {
+      profiles: [{ uuid: uuidOf(String(seed.uuid)), name: 'سارة', isDefault: 1, updatedAt: stamp(30), deletedAt: stamp(30) }],
+    });
+    expect(changed).toBe(true);
+    const [own] = await rowsOf(d, 'profiles');
+    expect(own).toMatchObject({ id: seed.id, uuid: uuidOf(String(seed.uuid)), name: 'سارة', isDefault: 1, deletedAt: null, updatedAt: stamp(30) });
+  });
+
   it('adds unknown profiles as family members and skips older copies', async () => {
     const d = await db();
     await addProfile(d, { uuid: 'p-mom', name: 'أمي', updatedAt: stamp(10) });

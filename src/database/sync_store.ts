@@ -339,7 +339,8 @@ export async function applyRemoteSyncDelta(
           nickname: p.nickname,
           role: p.role ?? 'patient',
           updatedAt: p.updatedAt,
-          deletedAt: p.deletedAt,
+          // The phone user's own profile stays live: without it nothing rings any more.
+          deletedAt: localId === localDefaultId ? null : p.deletedAt,
           syncStatus: 'synced',
         }, { where: 'id = ?', whereArgs: [localId] });
         profileStamps.set(localId, p.updatedAt);
@@ -352,7 +353,7 @@ export async function applyRemoteSyncDelta(
           isDefault: 1,
           localAlarmsEnabled: 1,
           updatedAt: p.updatedAt,
-          deletedAt: p.deletedAt,
+          deletedAt: null,
           syncStatus: 'synced',
         };
         const updated = await txn.update('profiles', takeover, { where: 'id = ?', whereArgs: [localDefaultId] });

@@ -1,6 +1,5 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test_support';
+import { listenOnLoopback, startTestServer, type TestServer } from '../../server/test_support';
 import { DatabaseHelper } from '../database/database_helper';
 import { addMedicine } from '../../test_support/database_rows';
 import type { HttpResponse } from '../platform/http/http';
@@ -12,10 +11,8 @@ let platform: MemoryPlatform;
 
 beforeEach(async () => {
   backend = await startTestServer({ logger: false });
-  await backend.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = backend.app.server.address() as AddressInfo;
   // Trailing slashes are the setting's own; every endpoint is the base plus its path.
-  platform = installMemoryPlatform({ backendBaseUrl: `http://127.0.0.1:${port}//` });
+  platform = installMemoryPlatform({ backendBaseUrl: `${await listenOnLoopback(backend)}//` });
 });
 
 afterEach(async () => {

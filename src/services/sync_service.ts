@@ -1,17 +1,28 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { DatabaseHelper } from '../database/database_helper';
-import { backendBaseUrl, http } from '../platform/index';
+import { backendBaseUrl, clock, http } from '../platform/index';
 import { isHttpError, type Http, type HttpResponse } from '../platform/http/http';
 import { singleton } from '../platform/reset';
 import { isSecureStorageUnavailable } from '../platform/secure_storage/secure_storage';
 import { ReminderScheduler } from './reminder_scheduler';
+import { todayDataChanged } from './today_data_changed';
 import { AUTH_TOKEN_KEY, DEVICE_SECRET_KEY, SecureStorageService } from './secure_storage_service';
 
 export const AUTH_DEVICE_PATH = '/api/v1/auth/device';
 const AUTH_DEVICE_TIMEOUT_MS = 15_000;
+export const SYNC_PATH = '/api/v1/sync';
+const SYNC_TIMEOUT_MS = 20_000;
+export const SYNC_DEBOUNCE_MS = 2_000;
 /** What the user reads for every network failure. */
 export const OFFLINE_MESSAGE = 'لا يتوفر اتصال بالإنترنت حالياً؛ ستتم المزامنة لاحقاً تلقائياً';
 const SESSION_FALLBACK_MESSAGE = 'تعذر تهيئة جلسة المزامنة';
+export const ALREADY_SYNCING_MESSAGE = 'المزامنة جارية بالفعل';
+export const SYNC_DONE_MESSAGE = 'تمت مزامنة البيانات بنجاح';
+export const SYNC_FAILED_MESSAGE = 'تعذرت المزامنة مع الخادم';
+const SESSION_REVOKED_MESSAGE = 'تم تسجيل الدخول من جهاز آخر؛ يرجى إعادة ربط حساب جوجل';
+// Between the request and syncNow only: the backend did not take the token, without saying it
+// was revoked. Never a text for the user.
+const REAUTH_NEEDED = '__REAUTH_NEEDED__';
 const MIN_SECRET_LENGTH = 32;
 
 /** The outcome of every sync action: shown to the user, never thrown. */
@@ -69,7 +80,6 @@ function optionalText(reply: Record<string, unknown>, key: string): string {
   if (typeof value !== 'string') throw new SyncError(`"${key}" is not a text`);
   return value;
 }
-import { todayDataChanged } from './today_data_changed';
 
 /**
  * The device's session with the backend and the account state shown on the care tab. Every
@@ -101,7 +111,8 @@ export class SyncService {
   lastError = '';
 
   initialized = false;
-  debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the pending one-shot of a requested background sync. */
+  debounceTimer: (() => void) | null = null;
 
   // The credentials and the session opening in progress, shared by every caller meanwhile.
   private credentialsInFlight: Promise<DeviceCredentials> | null = null;
@@ -136,8 +147,138 @@ export class SyncService {
     this.initialized = true;
   }
 
-  /** Asks for a silent sync soon; there is no sync to run yet. */
-  triggerBackgroundSync(): void {}
+  /**
+   * Asks for a silent sync 2 seconds after the last request, so a burst of changes makes one
+   * run. Nothing happens while sync is off.
+   */
+  triggerBackgroundSync(): void {
+    if (!this.syncEnabled) return;
+    this.cancelBackgroundSync();
+    const at = new Date(clock().now().getTime() + SYNC_DEBOUNCE_MS);
+    const cancel = clock().wakeAt(at, () => {
+      if (this.debounceTimer === cancel) this.debounceTimer = null;
+      return this.syncNow(true);
+    });
+    this.debounceTimer = cancel;
+  }
+
+  /** Drops a requested background sync that has not started. */
+  cancelBackgroundSync(): void {
+    this.debounceTimer?.();
+    this.debounceTimer = null;
+  }
+
+  /**
+   * One sync run: the pending rows pushed, the reply merged, the reminders and today's data
+   * refreshed when it changed anything. A run asked for while one is going returns at once.
+   */
+  async syncNow(silent = false): Promise<SyncActionResult> {
+    // The flag is tested and set before the first wait, so two calls never both run.
+    if (this.isSyncing) return new SyncActionResult(true, ALREADY_SYNCING_MESSAGE);
+    runInAction(() => {
+      this.isSyncing = true;
+    });
+    try {
+      await this.init();
+    } catch (error) {
+      // A failed start reaches the caller as an error, as it does from init itself.
+      runInAction(() => {
+        this.isSyncing = false;
+      });
+      throw error;
+    }
+    if (!silent) {
+      runInAction(() => {
+        this.lastError = '';
+      });
+    }
+    let result: SyncActionResult;
+    try {
+      result = await this._performSyncRequest(await this._ensureDeviceSession());
+      if (!result.success && result.message === REAUTH_NEEDED) {
+        await this.dropSessionToken();
+        await this.db.prepareForAccountRestore();
+        result = await this._performSyncRequest(await this._ensureDeviceSession(true));
+        // Refused again with a fresh session: the backend will not take this phone now.
+        if (!result.success && result.message === REAUTH_NEEDED) result = new SyncActionResult(false, SYNC_FAILED_MESSAGE);
+      }
+      if (result.success) {
+        const lastSyncAt = (await this.db.getMetaValue('last_sync_at')) || clock().now().toISOString();
+        runInAction(() => {
+          this.lastError = '';
+          this.lastSyncAt = lastSyncAt;
+        });
+        if (result.dataChanged) {
+          await this.reminderScheduler.resyncAll();
+          await this.onDataChanged();
+        }
+      } else {
+        const message = result.message;
+        runInAction(() => {
+          this.lastError = message;
+        });
+      }
+    } catch (error) {
+      const message = SyncService._friendlyExceptionMessage(error);
+      console.debug('SyncService.syncNow error: ' + String(error));
+      runInAction(() => {
+        this.lastError = message;
+      });
+      result = new SyncActionResult(false, message);
+    } finally {
+      runInAction(() => {
+        this.isSyncing = false;
+      });
+    }
+    return result;
+  }
+
+  /** One exchange with "/api/v1/sync": the pending rows out, the merged reply in. */
+  async _performSyncRequest(token: string): Promise<SyncActionResult> {
+    const cursor = await this.db.getMetaValue('last_sync_cursor');
+    const { pushedWatermarks, requestBody } = await this.db.collectPendingSyncPayload(cursor);
+    const response = await this.httpClient.request({
+      method: 'POST',
+      url: this.baseUrl + SYNC_PATH,
+      headers: backendHeaders(token),
+      body: JSON.stringify(requestBody),
+      timeoutMs: SYNC_TIMEOUT_MS,
+    });
+    if (response.status === 401) {
+      if (SyncService._extractErrorCode(response) !== 'DEVICE_SESSION_REVOKED') return new SyncActionResult(false, REAUTH_NEEDED);
+      // Sync stays on: the next run opens a new session with the same device credentials.
+      await this.dropSessionToken();
+      return new SyncActionResult(false, SyncService._extractErrorMessage(response, SESSION_REVOKED_MESSAGE));
+    }
+    if (response.status !== 200) {
+      return new SyncActionResult(false, SyncService._extractErrorMessage(response, SYNC_FAILED_MESSAGE));
+    }
+    let reply: unknown;
+    try {
+      reply = decodeJson(response);
+    } catch {
+      throw new SyncError(SYNC_FAILED_MESSAGE);
+    }
+    if (!isJsonObject(reply)) throw new SyncError(SYNC_FAILED_MESSAGE);
+    const changed = await this.db.applyRemoteSyncDelta(pushedWatermarks, reply);
+    return new SyncActionResult(true, SYNC_DONE_MESSAGE, changed);
+  }
+
+  /** Switches sync on and syncs at once. */
+  async setSyncEnabled(): Promise<SyncActionResult> {
+    await this.init();
+    await this.db.setMetaValue('sync_enabled', '1');
+    runInAction(() => {
+      this.syncEnabled = true;
+      this.lastError = '';
+    });
+    return this.syncNow(false);
+  }
+
+  private async dropSessionToken(): Promise<void> {
+    await this.secureStorage.storage.delete(AUTH_TOKEN_KEY);
+    await this.db.deleteMetaKey(AUTH_TOKEN_KEY);
+  }
 
   async reloadLocalState(): Promise<void> {
     const storedSyncEnabled = await this.db.getMetaValue('sync_enabled');
@@ -193,8 +334,7 @@ export class SyncService {
    */
   private async renewDeviceIdentity(hadIdentity: boolean): Promise<DeviceCredentials> {
     if (hadIdentity) {
-      await this.secureStorage.storage.delete(AUTH_TOKEN_KEY);
-      await this.db.deleteMetaKey(AUTH_TOKEN_KEY);
+      await this.dropSessionToken();
       await this.db.deleteMetaKey('account_id');
       await this.db.setGoogleEmail('');
       await this.db.setMetaValue('is_registered', '0');
