@@ -86,6 +86,12 @@ export interface Store {
    * writes are numbered in the order they commit.
    */
   takeChangeSeq(): Promise<number>;
+  /**
+   * Holds every other writer of synchronised rows off until this transaction ends (a row lock on
+   * the change sequence), so what it reads before it writes stays true: stamps compared, a slot
+   * found free, a default profile found missing. Called first in a transaction that may write.
+   */
+  lockChangeSeq(): Promise<void>;
   currentChangeSeq(): Promise<number>;
 
   findSyncRows(kind: SyncKind, uuids: readonly string[]): Promise<StoredSyncRow[]>;
@@ -277,6 +283,16 @@ export class KyselyStore implements Store {
       .returning('value')
       .executeTakeFirstOrThrow();
     return Number(row.value);
+  }
+
+  async lockChangeSeq(): Promise<void> {
+    // An update that changes nothing: the one statement that takes the row's write lock on every
+    // engine (SQLite's single connection runs one transaction at a time anyway).
+    await this.db
+      .updateTable('sync_counters')
+      .set((eb) => ({ value: eb.ref('value') }))
+      .where('name', '=', 'change_seq')
+      .execute();
   }
 
   async currentChangeSeq(): Promise<number> {

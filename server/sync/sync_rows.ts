@@ -39,7 +39,11 @@ export class SyncRowsService {
   ) {}
 
   sync(accountId: string, body: SyncBodyInput, log: FastifyBaseLogger): Promise<SyncReply> {
+    const pushes = LISTS.some(([, list]) => body[list].length > 0);
     return this.store.transaction(async (tx) => {
+      // Concurrent pushes (two phones, two instances) run one after the other from here, so the
+      // last-writer rule and the one log per slot hold; a pull alone waits for no one.
+      if (pushes) await tx.lockChangeSeq();
       const run = new SyncRun(tx, accountId, isoAt(this.clock), log);
       await run.load(body);
       await run.push();
