@@ -11,6 +11,7 @@ import { deviceSessionsBench } from './device_sessions';
 import { medicinesTabBench } from './medicines_tab';
 import { firstLoadBench } from './first_load';
 import { homeRenderBench } from './home_render';
+import { syncScaleBench } from './sync_scale';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -25,4 +26,5 @@ export const benches: Array<() => Promise<void>> = [
   medicinesTabBench,
   firstLoadBench,
   homeRenderBench,
+  syncScaleBench,
 ];

@@ -18,7 +18,11 @@ import { KyselyStore, type Store } from './store';
 export interface PostgresStoreOptions {
   /** Connections this instance keeps open at most. */
   maxConnections?: number;
-  /** How long a request waits for a connection before it fails (the database is down or busy). */
+  /**
+   * How long a request waits for a connection, free in the pool or new, before it fails. A
+   * database that is down refuses at once; this bounds the wait of a busy or unreachable one,
+   * below the phones' own 20-second time-out.
+   */
   connectTimeoutMs?: number;
   /** Told of a connection that broke (the database restarted); a new one is opened when needed. */
   onConnectionError?: (error: Error) => void;
@@ -55,7 +59,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.maxConnections ?? 10,
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 15_000,
     idleTimeoutMillis: 30_000,
   });
   // A connection cut by a restart of the database must not end the process: the pool reports one

@@ -87,11 +87,12 @@ export interface Store {
    */
   takeChangeSeq(): Promise<number>;
   /**
-   * Holds every other writer of synchronised rows off until this transaction ends (a row lock on
-   * the change sequence), so what it reads before it writes stays true: stamps compared, a slot
-   * found free, a default profile found missing. Called first in a transaction that may write.
+   * Holds other writers of these accounts' synchronised rows off until this transaction ends (a
+   * row lock on each account), so what it reads before it writes stays true: stamps compared, a
+   * slot found free, a default profile found missing. Taken one at a time in id order, so two
+   * transactions never wait on each other; called first in a transaction that may write.
    */
-  lockChangeSeq(): Promise<void>;
+  lockAccounts(accountIds: readonly string[]): Promise<void>;
   currentChangeSeq(): Promise<number>;
 
   findSyncRows(kind: SyncKind, uuids: readonly string[]): Promise<StoredSyncRow[]>;
@@ -285,14 +286,12 @@ export class KyselyStore implements Store {
     return Number(row.value);
   }
 
-  async lockChangeSeq(): Promise<void> {
-    // An update that changes nothing: the one statement that takes the row's write lock on every
-    // engine (SQLite's single connection runs one transaction at a time anyway).
-    await this.db
-      .updateTable('sync_counters')
-      .set((eb) => ({ value: eb.ref('value') }))
-      .where('name', '=', 'change_seq')
-      .execute();
+  async lockAccounts(accountIds: readonly string[]): Promise<void> {
+    for (const id of [...new Set(accountIds)].sort()) {
+      // An update that changes nothing: the one statement that takes a row's write lock on every
+      // engine (SQLite's single connection runs one transaction at a time anyway).
+      await this.db.updateTable('accounts').set((eb) => ({ kind: eb.ref('kind') })).where('id', '=', id).execute();
+    }
   }
 
   async currentChangeSeq(): Promise<number> {
@@ -358,7 +357,9 @@ export class KyselyStore implements Store {
             updated_at: eb.ref('excluded.updated_at'),
             seq: eb.ref('excluded.seq'),
             item: eb.ref('excluded.item'),
-          })),
+          }))
+            // A row never changes account, even when another account's push of the same uuid crosses it.
+            .whereRef('sync_rows.owner_account_id', '=', 'excluded.owner_account_id'),
         )
         .execute();
     }
