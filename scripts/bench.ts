@@ -1,4 +1,5 @@
 // Benchmarks: each module adds its own measured runs here; `npm run bench` prints them.
+import './benches/production_mode';
 import { benches } from './benches/index';
 
 async function run(): Promise<void> {

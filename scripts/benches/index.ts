@@ -10,6 +10,7 @@ import { medicineFormIconsBench } from './medicine_form_icons';
 import { deviceSessionsBench } from './device_sessions';
 import { medicinesTabBench } from './medicines_tab';
 import { firstLoadBench } from './first_load';
+import { historyBench } from './history';
 import { homeRenderBench } from './home_render';
 import { syncScaleBench } from './sync_scale';
 
@@ -19,6 +20,7 @@ export const benches: Array<() => Promise<void>> = [
   databaseReadsBench,
   reminderResyncBench,
   benchControllerRefresh,
+  historyBench,
   alarmPresentationBench,
   medicineFormSaveBench,
   medicineFormIconsBench,

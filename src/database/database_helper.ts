@@ -8,7 +8,7 @@ import * as alarms from './alarm_store';
 import * as doseLogs from './dose_log_store';
 import * as links from './link_cache_store';
 import * as medicines from './medicine_store';
-import { exportBackupPayload, importBackupPayload, type BackupPayload } from './backup_store';
+import type { BackupPayload } from './backup_store';
 import { initDatabase } from './opening';
 import { recordTakenDoseTxn, type TakenDoseOptions, type TakenDoseResult } from './taken_dose';
 import * as profiles from './profile_store';
@@ -75,11 +75,14 @@ export class DatabaseHelper {
     return prepareForAccountRestore(await this.database);
   }
 
+  // Backups are rare; their code (and its validation library) loads when one is made or read.
   async exportBackupPayload(): Promise<BackupPayload> {
+    const { exportBackupPayload } = await import('./backup_store');
     return exportBackupPayload(await this.database);
   }
 
   async importBackupPayload(payload: unknown, replaceExisting: boolean): Promise<void> {
+    const { importBackupPayload } = await import('./backup_store');
     return importBackupPayload(await this.database, payload, replaceExisting);
   }
 

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { parseStrictInt } from '../time/local_time';
 
 /**
@@ -17,12 +16,8 @@ export class InvalidFieldError extends Error {
   }
 }
 
-const jsonObject = z.custom<OutsideObject>(
-  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
-);
-
 export function isJsonObject(value: unknown): value is OutsideObject {
-  return jsonObject.safeParse(value).success;
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The elements of a list that are JSON objects, with their positions in the list. */

@@ -2,13 +2,16 @@ import { installPlatform } from './index';
 import { BrowserClock } from './clock/browser';
 import { BrowserSql } from './sql/browser';
 import { BrowserAlarmChannel } from './alarm_channel/browser';
-import { BrowserDeviceSettingsChannel } from './device_settings_channel/browser';
+import { BROWSER_CACHE_DIR, BrowserDeviceSettingsChannel } from './device_settings_channel/browser';
 import { BrowserHistory } from './history/browser';
 import { BrowserNotifications } from './notifications/browser';
 import { BrowserLifecycle } from './lifecycle/browser';
 import { BrowserHaptics } from './haptics/browser';
 import { FetchHttp } from './http/browser';
 import { BrowserSecureStorage } from './secure_storage/browser';
+import { BrowserFiles } from './files/browser';
+import { BrowserShare } from './share/browser';
+import { BrowserAssetReader } from './assets/browser';
 
 /** Installs the browser implementation of every layer; called once at start-up. */
 export function installBrowserPlatform(): void {
@@ -26,5 +29,8 @@ export function installBrowserPlatform(): void {
     secureStorage: new BrowserSecureStorage(),
     // The page's own server unless the build names another backend.
     backendBaseUrl: import.meta.env.VITE_BACKEND_URL || location.origin,
+    files: new BrowserFiles(BROWSER_CACHE_DIR),
+    share: new BrowserShare(),
+    assets: new BrowserAssetReader(),
   });
 }

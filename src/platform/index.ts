@@ -8,6 +8,9 @@ import type { AppLifecycle } from './lifecycle/lifecycle';
 import type { Haptics } from './haptics/haptics';
 import type { Http } from './http/http';
 import type { SecureStorage } from './secure_storage/secure_storage';
+import type { AppFiles } from './files/files';
+import type { Share } from './share/share';
+import type { AssetReader } from './assets/assets';
 
 /**
  * The platform facilities the app reaches. Each layer is an interface with a browser and a
@@ -27,6 +30,9 @@ export interface PlatformLayers {
   secureStorage: SecureStorage;
   /** The backend's origin (with any path prefix), as configured for this build. */
   backendBaseUrl: string;
+  files: AppFiles;
+  share: Share;
+  assets: AssetReader;
 }
 
 let installed: Partial<PlatformLayers> = {};
@@ -56,3 +62,6 @@ export const haptics = (): Haptics => platformLayer('haptics');
 export const http = (): Http => platformLayer('http');
 export const secureStorage = (): SecureStorage => platformLayer('secureStorage');
 export const backendBaseUrl = (): string => platformLayer('backendBaseUrl');
+export const files = (): AppFiles => platformLayer('files');
+export const share = (): Share => platformLayer('share');
+export const assets = (): AssetReader => platformLayer('assets');

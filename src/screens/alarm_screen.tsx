@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import AlarmRounded from '@mui/icons-material/AlarmRounded';
 import NotificationsPausedRounded from '@mui/icons-material/NotificationsPausedRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
@@ -12,7 +11,7 @@ import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import { AlarmCoordinator } from '../services/alarm_coordinator';
 import { useBackHook } from '../ui/navigator/navigator_host';
 import { showErrorSnackBar } from '../ui/snack_bars/snack_bars';
-import { appRadii } from '../ui/theme';
+import { appRadii, appShadows } from '../ui/theme';
 
 type AlarmAction = 'markTaken' | 'snooze10Minutes' | 'dismiss';
 
@@ -65,7 +64,7 @@ const AlarmCard = observer(function AlarmCard({
         maxWidth: 460,
         borderRadius: `${appRadii.dialog}px`,
         bgcolor: 'background.paper',
-        boxShadow: (t) => `0 18px 48px ${alpha(t.palette.text.primary, 0.35)}`,
+        boxShadow: appShadows.overlayCard,
         p: 3,
         display: 'flex',
         flexDirection: 'column',

@@ -217,7 +217,7 @@ describe('home tab: what outlives a change underneath it', () => {
     const checks = () => platform.deviceSettingsChannel.callsOf('isIgnoringBatteryOptimizations').length;
     const before = checks();
     fireEvent.click(screen.getByRole('button', { name: 'إعدادات التنبيهات والأذونات' }));
-    expect(screen.getByTestId('permissions_screen')).toBeTruthy();
+    expect(await screen.findByTestId('permissions_screen')).toBeTruthy();
     expect(platform.haptics.calls).toEqual(['light']);
     // The permissions page reads the device's state once for itself.
     await waitFor(() => expect(checks()).toBe(before + 1));

@@ -40,9 +40,9 @@ import { largeTextModeNotifier } from '../ui/large_text_mode';
 import { medicineFormIcon } from '../ui/medicine_form_icon';
 import { registry } from '../ui/registry';
 import { appColors, doseColors, tapTargetSize } from '../ui/theme';
-import { pushAddMedicineScreen } from './add_medicine_screen';
+import { pushAddMedicineScreen } from './page_loaders';
 import { openLateIntake, markTakenNow } from '../components/home/dose_action_sheet';
-import { pushPermissionsScreen } from './permissions_screen';
+import { pushPermissionsScreen } from './page_loaders';
 import { DOSE_FILTERS, homeValues, weekStrip, type DoseFilter, type HomeValues } from './home_screen_values';
 
 const NAV_CLEARANCE = 'calc(96px + env(safe-area-inset-bottom))';

@@ -87,7 +87,7 @@ const visibleTab = () => screen.getAllByTestId(/^main_tab_/).filter((tab) => tab
 const exitMessages = (platform: MemoryPlatform) => platform.snackBars.filter((bar) => bar.message === EXIT_MESSAGE);
 
 describe('MainLayoutScreen tabs and navigation', () => {
-  it('keeps the four tabs mounted and shows the current one; a tap changes the tab, also to the same one', () => {
+  it('keeps the four tabs mounted and shows the current one; a tap changes the tab, also to the same one', async () => {
     const { controller } = mount();
     expect(LABELS.map((label) => navItem(label).getAttribute('aria-pressed'))).toEqual(['true', 'false', 'false', 'false']);
     expect(screen.getAllByTestId(/^main_tab_/)).toHaveLength(4);
@@ -98,7 +98,7 @@ describe('MainLayoutScreen tabs and navigation', () => {
     expect(controller.tabChanges).toEqual([2, 2]);
     expect(navItem('السجل').getAttribute('aria-pressed')).toBe('true');
     expect(visibleTab()).toHaveLength(1);
-    expect(within(visibleTab()[0]).getByTestId('history_screen')).toBeTruthy();
+    expect(await within(visibleTab()[0]).findByTestId('history_screen')).toBeTruthy();
     // The other tabs are still there, hidden, with whatever state they hold.
     expect(screen.getByTestId('home_screen')).toBeTruthy();
   });

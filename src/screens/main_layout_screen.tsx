@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,11 +24,13 @@ import { lifecycle } from '../platform/index';
 import { UpdateService, type OtaReleaseInfo } from '../services/update_service';
 import { registry } from '../ui/registry';
 import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
-import { appColors } from '../ui/theme';
-import { CareSyncScreen } from './care_sync_screen';
-import { HistoryScreen } from './history_screen';
+import { appColors, appRadii, appShadows } from '../ui/theme';
 import { HomeScreen } from './home_screen';
-import { MedicinesScreen } from './medicines_screen';
+
+// The home tab is drawn in the first frame; the other three load right after it, while hidden.
+const MedicinesScreen = lazy(async () => ({ default: (await import('./medicines_screen')).MedicinesScreen }));
+const HistoryScreen = lazy(async () => ({ default: (await import('./history_screen')).HistoryScreen }));
+const CareSyncScreen = lazy(async () => ({ default: (await import('./care_sync_screen')).CareSyncScreen }));
 
 interface TabSpec {
   label: string;
@@ -106,7 +108,9 @@ export const MainLayoutScreen = observer(function MainLayoutScreen(): ReactEleme
               aria-hidden={index !== currentTab || undefined}
               sx={{ display: index === currentTab ? 'block' : 'none' }}
             >
-              <Screen />
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
             </Box>
           ))}
           <FloatingNavigationBar
@@ -150,9 +154,9 @@ function FloatingNavigationBar({
           mx: 'auto',
           maxWidth: 560,
           height: NAV_HEIGHT,
-          bgcolor: '#FFFFFF',
+          bgcolor: appColors.surface,
           borderRadius: `${NAV_HEIGHT / 2}px`,
-          boxShadow: '0 10px 30px rgba(15, 23, 42, 0.12), 0 2px 8px rgba(15, 23, 42, 0.06)',
+          boxShadow: appShadows.floatingBar,
           display: 'flex',
           alignItems: 'stretch',
           p: '6px',
@@ -223,7 +227,7 @@ function FloatingNavItem({
               height: 9,
               borderRadius: '50%',
               bgcolor: appColors.error,
-              border: '1.5px solid #FFFFFF',
+              border: `1.5px solid ${appColors.surface}`,
             }}
           />
         ) : null}
@@ -289,14 +293,14 @@ const ForceUpdateBlockingOverlay = observer(function ForceUpdateBlockingOverlay(
         position: 'fixed',
         inset: 0,
         zIndex: 1400,
-        bgcolor: 'rgba(0, 0, 0, 0.54)',
+        bgcolor: appColors.scrim,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         p: 3,
       }}
     >
-      <Box sx={{ width: '100%', maxWidth: 420, bgcolor: '#FFFFFF', borderRadius: '24px', p: 3 }}>
+      <Box sx={{ width: '100%', maxWidth: 420, bgcolor: appColors.surface, borderRadius: `${appRadii.card}px`, p: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Box
             sx={{

@@ -46,7 +46,7 @@ import { largeTextModeNotifier } from '../ui/large_text_mode';
 import { medicineFormIcon } from '../ui/medicine_form_icon';
 import { registry } from '../ui/registry';
 import { appColors, doseColors, tapTargetSize } from '../ui/theme';
-import { pushAddMedicineScreen } from './add_medicine_screen';
+import { pushAddMedicineScreen } from './page_loaders';
 import { readRefillAmount } from './medicines_screen_rules';
 
 /** Colours the medicine screens share for their status pills and warnings. */

@@ -42,7 +42,7 @@ import { useBackHook } from '../ui/navigator/navigator_host';
 import { largeTextModeNotifier } from '../ui/large_text_mode';
 import { registry } from '../ui/registry';
 import { appColors, tapTargetSize } from '../ui/theme';
-import { pushAddMedicineScreen } from './add_medicine_screen';
+import { pushAddMedicineScreen } from './page_loaders';
 import {
   ActiveStatusPill,
   ReadOnlyBanner,

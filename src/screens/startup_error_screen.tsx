@@ -9,7 +9,7 @@ import { resolveDatabasePath } from '../database/opening';
 import { DATABASE_VERSION } from '../database/schema';
 import { sql } from '../platform/index';
 import { isDatabaseInUseElsewhere } from '../platform/sql/sql';
-import { appColors } from '../ui/theme';
+import { appColors, appRadii } from '../ui/theme';
 
 export type StartupFailureKind = 'other_tab' | 'disk_full' | 'migration' | 'unknown';
 
@@ -145,7 +145,7 @@ export function StartupErrorScreen({
         p: 3,
       }}
     >
-      <Box sx={{ maxWidth: 420, width: '100%', bgcolor: '#FFFFFF', borderRadius: '24px', p: 3, textAlign: 'center' }}>
+      <Box sx={{ maxWidth: 420, width: '100%', bgcolor: appColors.surface, borderRadius: `${appRadii.card}px`, p: 3, textAlign: 'center' }}>
         <ErrorOutline sx={{ fontSize: 56, color: appColors.error }} />
         <Typography variant="h6" component="h1" sx={{ mt: 1 }}>
           {text.title}

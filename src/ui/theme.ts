@@ -27,6 +27,13 @@ export const appColors = {
   primaryContainer: '#CCFBF1',
   onPrimaryContainer: '#0F766E',
   alarmBackdrop: 'linear-gradient(180deg, #1E293B 0%, #134E4A 100%)',
+  scrim: 'rgba(0, 0, 0, 0.54)',
+} as const;
+
+/** Shadows of the surfaces that float over a screen. */
+export const appShadows = {
+  floatingBar: '0 10px 30px rgba(15, 23, 42, 0.12), 0 2px 8px rgba(15, 23, 42, 0.06)',
+  overlayCard: '0 18px 48px rgba(15, 23, 42, 0.35)',
 } as const;
 
 /** The colours of a dose slot's state, shared by the dose cards, badges and sheets. */

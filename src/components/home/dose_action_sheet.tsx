@@ -11,7 +11,7 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { MedicineController } from '../../controllers/medicine_controller';
 import type { TodayDoseItem } from '../../models/today_dose_item';
 import { haptics } from '../../platform/index';
-import { pushMedicineDetailsScreen } from '../../screens/medicine_details_screen';
+import { pushMedicineDetailsScreen } from '../../screens/page_loaders';
 import { largeTextModeNotifier } from '../../ui/large_text_mode';
 import { medicineFormIcon } from '../../ui/medicine_form_icon';
 import { AppNavigator } from '../../ui/navigator/navigator';

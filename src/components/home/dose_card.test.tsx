@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { DoseLog } from '../../models/dose_log';
 import { Medicine } from '../../models/medicine';
 import { TodayDoseItem } from '../../models/today_dose_item';
@@ -44,9 +44,9 @@ describe('dose card', () => {
     expect(within(card).queryByTestId('dose_card_taken_time')?.textContent ?? null).toBe(time);
   });
 
-  it('a tap opens the details of a stored medicine, and does nothing for one without an id', () => {
+  it('a tap opens the details of a stored medicine, and does nothing for one without an id', async () => {
     fireEvent.click(show({ id: 1 }));
-    expect(AppNavigator.instance.routes).toHaveLength(2);
+    await waitFor(() => expect(AppNavigator.instance.routes).toHaveLength(2));
     cleanup();
 
     fireEvent.click(show({}));

@@ -10,7 +10,7 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import type { TodayDoseItem } from '../../models/today_dose_item';
 import { haptics } from '../../platform/index';
-import { pushMedicineDetailsScreen } from '../../screens/medicine_details_screen';
+import { pushMedicineDetailsScreen } from '../../screens/page_loaders';
 import { medicineFormIcon } from '../../ui/medicine_form_icon';
 import { largeTextModeNotifier } from '../../ui/large_text_mode';
 import { appColors, doseColors, tapTargetSize } from '../../ui/theme';

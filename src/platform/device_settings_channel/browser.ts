@@ -1,5 +1,6 @@
 import { APP_VERSION_CODE, APP_VERSION_NAME } from './build_info';
-import type { DeviceSettingsChannel, DeviceSettingsMethod } from './device_settings_channel';
+import type { DeviceSettingsChannel, DeviceSettingsMethod, DeviceSettingsMethodArgs } from './device_settings_channel';
+import { shareCachedFile } from '../share/share_cached_file';
 
 /** The app's files live in the origin's private storage; this is the cache folder there. */
 export const BROWSER_CACHE_DIR = '/cache';
@@ -13,8 +14,10 @@ const BROWSER_TEMP_DIR = '/tmp';
  * SDK level 0.
  */
 export class BrowserDeviceSettingsChannel implements DeviceSettingsChannel {
-  async invokeMethod(method: DeviceSettingsMethod): Promise<unknown> {
+  async invokeMethod<M extends DeviceSettingsMethod>(method: M, args?: DeviceSettingsMethodArgs[M]): Promise<unknown> {
     switch (method) {
+      case 'shareFile':
+        return shareCachedFile(args as DeviceSettingsMethodArgs['shareFile']);
       case 'getAppEnvironment':
         return { versionName: APP_VERSION_NAME, versionCode: APP_VERSION_CODE, cacheDir: BROWSER_CACHE_DIR };
       case 'getAndroidSdkInt':

@@ -14,6 +14,9 @@ import { MemoryLifecycle } from '../lifecycle/memory';
 import { MemoryHaptics } from '../haptics/memory';
 import { MemoryHttp } from '../http/memory';
 import { MemorySecureStorage } from '../secure_storage/memory';
+import { MemoryFiles } from '../files/memory';
+import { MemoryShare } from '../share/memory';
+import { MemoryAssetReader } from '../assets/memory';
 
 export interface MemoryPlatformOptions {
   /** Start of the test clock; default 2025-01-01T00:00:00Z. */
@@ -49,6 +52,12 @@ export interface MemoryPlatform {
   /** A map; `available = false` makes it missing, `clear()` empties it. */
   secureStorage: MemorySecureStorage;
   backendBaseUrl: string;
+  /** Real files under the device-settings channel's cache directory. */
+  files: MemoryFiles;
+  /** Every file handed to the share sheet; the answer is scriptable. */
+  share: MemoryShare;
+  /** The project's own assets/ folder; `fail(path)` makes one unreadable. */
+  assets: MemoryAssetReader;
 }
 
 /**
@@ -63,7 +72,11 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   );
   const databasesDir = options.databasesDir ?? mkdtempSync(join(tmpdir(), 'qelvan-test-'));
   const alarmChannel = new MemoryAlarmChannel();
-  const deviceSettingsChannel = new MemoryDeviceSettingsChannel(mkdtempSync(join(tmpdir(), 'qelvan-cache-')), tmpdir());
+  const cacheDir = mkdtempSync(join(tmpdir(), 'qelvan-cache-'));
+  const deviceSettingsChannel = new MemoryDeviceSettingsChannel(cacheDir, tmpdir());
+  const files = new MemoryFiles(cacheDir);
+  const share = new MemoryShare();
+  const assets = new MemoryAssetReader();
   const history = new MemoryHistory();
   const sql = new MemorySql(databasesDir);
   const notifications = new MemoryNotifications(clock);
@@ -84,6 +97,9 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     http,
     secureStorage,
     backendBaseUrl,
+    files,
+    share,
+    assets,
   });
   return {
     clock,
@@ -98,6 +114,9 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     http,
     secureStorage,
     backendBaseUrl,
+    files,
+    share,
+    assets,
     snackBars: recordSnackBarsForTest(),
   };
 }

@@ -1,0 +1,24 @@
+import type { Medicine } from '../models/medicine';
+
+// Pages that open on a tap load their code with that tap, so the first frame of the app does not
+// wait for them. The built files are precached, so they open offline too.
+
+export async function pushAddMedicineScreen(medicine?: Medicine): Promise<void> {
+  const page = await import('./add_medicine_screen');
+  return page.pushAddMedicineScreen(medicine);
+}
+
+export async function pushMedicineDetailsScreen(medicineId: number): Promise<void> {
+  const page = await import('./medicine_details_screen');
+  return page.pushMedicineDetailsScreen(medicineId);
+}
+
+export async function pushPermissionsScreen(): Promise<void> {
+  const page = await import('./permissions_screen');
+  return page.pushPermissionsScreen();
+}
+
+export async function pushPrivacyPolicyScreen(): Promise<void> {
+  const page = await import('./privacy_policy_screen');
+  return page.pushPrivacyPolicyScreen();
+}
