@@ -38,6 +38,7 @@ export function mayPrecedeCreation(medicine: Medicine, dayStartMs: number): bool
  * Slots before the last clearing of a profile's history stay unrecorded.
  */
 export async function checkAndApplyAutoSkip(controller: ControllerState, at: Date): Promise<void> {
+  if (controller.autoSkipHolds > 0) return;
   const db = controller.db;
   try {
     const medicines = await medicinesForAutoSkip(controller);

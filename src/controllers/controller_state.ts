@@ -31,6 +31,11 @@ export interface ControllerState {
   patientName: string;
   historyRevision: number;
   medicineHistoryRevision: number;
+  /**
+   * Sync attempts begun at the start or a return to the front that have not ended; while any
+   * runs, overdue slots are not skipped (another phone may have answered them).
+   */
+  autoSkipHolds: number;
   /** Slots with a take, skip or change in flight; a second tap on one of them is dropped. */
   readonly slotsInFlight: Set<string>;
   readonly activeProfileId: number;

@@ -13,6 +13,7 @@ import { logError, raiseRevisions, requestSync, showErrorSnackbar } from './cont
 import type { ControllerState } from './controller_state';
 
 export async function runInitialLoad(controller: ControllerState): Promise<void> {
+  let syncFirst = false;
   runInAction(() => {
     controller.isLoading = true;
   });
@@ -27,6 +28,7 @@ export async function runInitialLoad(controller: ControllerState): Promise<void>
     } catch (error) {
       console.debug(`MedicineController._runInitialLoad warning: ${String(error)}`);
     }
+    syncFirst = holdAutoSkipForSync(controller);
     try {
       await UpdateService.instance.loadInstalledVersion();
     } catch (error) {
@@ -39,11 +41,34 @@ export async function runInitialLoad(controller: ControllerState): Promise<void>
     runInAction(() => {
       controller.isLoading = false;
     });
+    // Never left held: a failed load still ends in the sync and the skipping.
+    if (syncFirst) void syncThenAutoSkip(controller);
   }
-  requestSync();
+  if (!syncFirst) requestSync();
   UpdateService.instance
     .initAndCheckInBackground()
     .catch((error) => logError('initAndCheckInBackground', error));
+}
+
+/**
+ * With sync on, overdue slots wait for the sync this start or return begins: a dose taken on
+ * another phone and not yet pulled would otherwise be skipped here, and the newer skip would
+ * win everywhere. True when a hold was taken; `syncThenAutoSkip` releases it.
+ */
+export function holdAutoSkipForSync(controller: ControllerState): boolean {
+  if (!SyncService.instance.syncEnabled) return false;
+  controller.autoSkipHolds += 1;
+  return true;
+}
+
+/** Runs the held sync (or joins the one running), then the skipping with its refresh. */
+export async function syncThenAutoSkip(controller: ControllerState): Promise<void> {
+  try {
+    await SyncService.instance.syncNowOrJoin();
+  } finally {
+    controller.autoSkipHolds -= 1;
+  }
+  await controller.refreshTodayData();
 }
 
 export async function refreshTodayData(controller: ControllerState, at: Date): Promise<void> {

@@ -52,6 +52,7 @@ export class MedicineController implements ControllerState {
 
   /** Slots with a take, skip or change in flight; a second tap on one of them is dropped. */
   readonly slotsInFlight = new Set<string>();
+  autoSkipHolds = 0;
 
   constructor() {
     makeObservable(this, {
@@ -165,12 +166,17 @@ export class MedicineController implements ControllerState {
 
   /** The app came back to the foreground; a new zone or an old plan is planned again. */
   async onAppResumed(): Promise<void> {
-    await this.refreshPermissionHealth();
-    const stale = planIsStale(this);
-    const zoneChanged = await this.notificationService.refreshLocalTimeZone();
-    await this.refreshTodayData();
-    if (zoneChanged || stale) await this.reminderScheduler.resyncAll();
-    requestSync();
+    const syncFirst = loading.holdAutoSkipForSync(this);
+    try {
+      await this.refreshPermissionHealth();
+      const stale = planIsStale(this);
+      const zoneChanged = await this.notificationService.refreshLocalTimeZone();
+      await this.refreshTodayData();
+      if (zoneChanged || stale) await this.reminderScheduler.resyncAll();
+    } finally {
+      if (syncFirst) void loading.syncThenAutoSkip(this);
+    }
+    if (!syncFirst) requestSync();
     await UpdateService.instance.onAppResumed();
   }
 

@@ -114,6 +114,9 @@ export class SyncService {
   /** Cancels the pending one-shot of a requested background sync. */
   debounceTimer: (() => void) | null = null;
 
+  // The run in progress, for those who must wait for its end rather than start another.
+  private currentRun: Promise<SyncActionResult> | null = null;
+
   // The credentials and the session opening in progress, shared by every caller meanwhile.
   private credentialsInFlight: Promise<DeviceCredentials> | null = null;
   private sessionInFlight: Promise<string> | null = null;
@@ -172,12 +175,32 @@ export class SyncService {
    * One sync run: the pending rows pushed, the reply merged, the reminders and today's data
    * refreshed when it changed anything. A run asked for while one is going returns at once.
    */
-  async syncNow(silent = false): Promise<SyncActionResult> {
+  syncNow(silent = false): Promise<SyncActionResult> {
     // The flag is tested and set before the first wait, so two calls never both run.
-    if (this.isSyncing) return new SyncActionResult(true, ALREADY_SYNCING_MESSAGE);
+    if (this.isSyncing) return Promise.resolve(new SyncActionResult(true, ALREADY_SYNCING_MESSAGE));
     runInAction(() => {
       this.isSyncing = true;
     });
+    const run = this.runSync(silent).finally(() => {
+      this.currentRun = null;
+    });
+    this.currentRun = run;
+    return run;
+  }
+
+  /**
+   * A silent run now, or the end of the one in progress. Start-up and a return to the front wait
+   * on it before skipping overdue doses, so a dose answered on another phone is pulled first.
+   */
+  async syncNowOrJoin(): Promise<void> {
+    try {
+      await (this.currentRun ?? this.syncNow(true));
+    } catch (error) {
+      console.debug('SyncService.syncNow error: ' + String(error));
+    }
+  }
+
+  private async runSync(silent: boolean): Promise<SyncActionResult> {
     try {
       await this.init();
     } catch (error) {
