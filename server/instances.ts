@@ -99,15 +99,19 @@ export interface RoundRobinProxy {
   readonly url: string;
   /** The instances behind it, in turn; a test may change the list. */
   targets: string[];
+  /** Requests sent on, by target address. */
+  readonly served: Map<string, number>;
   close(): Promise<void>;
 }
 
 /** A proxy on a free loopback port that sends each request to the next target in turn. */
 export async function startRoundRobinProxy(targets: string[]): Promise<RoundRobinProxy> {
   let next = 0;
-  const proxy: { targets: string[] } = { targets };
+  const proxy = { targets, served: new Map<string, number>() };
   const server: Server = createServer((incoming, outgoing) => {
-    const target = new URL(proxy.targets[next++ % proxy.targets.length]!);
+    const address = proxy.targets[next++ % proxy.targets.length]!;
+    proxy.served.set(address, (proxy.served.get(address) ?? 0) + 1);
+    const target = new URL(address);
     const upstream = httpRequest(
       { host: target.hostname, port: target.port, method: incoming.method, path: incoming.url, headers: incoming.headers },
       (reply) => {
