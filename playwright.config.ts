@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync, execSync } from 'node:child_process';
+import { TEST_CLIENT_ID } from './server/test_issuer';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -39,8 +40,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    // The app's own server on a fresh data folder: the same one `npm start` runs.
-    command: `QELVAN_E2E_HARNESS=1 npx vite build && PORT=${port} DATA_DIR="$(mktemp -d)" npx tsx server/main.ts`,
+    // The app's own server on a fresh data folder: the same one `npm start` runs. The build
+    // has a test Google client id, so the sign-in can run against a local token issuer.
+    command: `QELVAN_E2E_HARNESS=1 VITE_GOOGLE_CLIENT_ID=${TEST_CLIENT_ID} npx vite build && PORT=${port} DATA_DIR="$(mktemp -d)" npx tsx server/main.ts`,
     url: `http://localhost:${port}`,
     reuseExistingServer: false,
     timeout: 180_000,

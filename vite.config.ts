@@ -86,6 +86,7 @@ export default defineConfig({
             medicineFormHarness: 'e2e/harness/medicine_form.html',
             dosageHarness: 'e2e/harness/dosage.html',
             sessionHarness: 'e2e/harness/session.html',
+            googleHarness: 'e2e/harness/google.html',
             filesHarness: 'e2e/harness/files.html',
             syncHarness: 'e2e/harness/sync.html',
           },

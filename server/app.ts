@@ -8,11 +8,13 @@ import { sessionGuard } from './routes/session_guard';
 import { syncRoutes } from './routes/sync';
 import { systemClock, type ServerClock } from './services/clock';
 import { DeviceSessionService } from './services/device_sessions';
-import type { ServerSettings } from './settings';
+import { GoogleLinkService } from './services/google_link';
+import { GoogleTokenVerifier } from './services/google_tokens';
+import { GOOGLE_DEFAULTS, type ServerSettings } from './settings';
 import type { Store } from './store/store';
 import { SyncRowsService } from './sync/sync_rows';
 
-export type AppSettings = Pick<ServerSettings, 'corsOrigins' | 'trustProxy' | 'registrationsPerIpPerHour' | 'tls'>;
+export type AppSettings = Pick<ServerSettings, 'corsOrigins' | 'trustProxy' | 'registrationsPerIpPerHour' | 'tls' | 'google'>;
 
 export interface AppOptions {
   store: Store;
@@ -24,7 +26,7 @@ export interface AppOptions {
   staticDir?: string | null;
 }
 
-const DEFAULT_SETTINGS: AppSettings = { corsOrigins: [], trustProxy: false, registrationsPerIpPerHour: 20, tls: null };
+const DEFAULT_SETTINGS: AppSettings = { corsOrigins: [], trustProxy: false, registrationsPerIpPerHour: 20, tls: null, google: GOOGLE_DEFAULTS };
 
 // Requests are small JSON documents; a route that takes more says so itself.
 const BODY_LIMIT = 256 * 1024;
@@ -79,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sessions = new DeviceSessionService(options.store, clock, settings.registrationsPerIpPerHour);
   app.decorateRequest('caller', null);
   app.decorate('requireDeviceSession', sessionGuard(sessions));
-  authRoutes(app, sessions);
+  authRoutes(app, sessions, new GoogleLinkService(sessions, new GoogleTokenVerifier(settings.google, clock), clock));
   syncRoutes(app, new SyncRowsService(options.store, clock));
 
   if (staticDir) {

@@ -8,12 +8,17 @@ export const REFUSALS = {
   DEVICE_SESSION_INVALID: { status: 401, error: 'جلسة الجهاز غير صالحة' },
   DEVICE_SESSION_REVOKED: { status: 401, error: 'انتهت جلسة هذا الجهاز' },
   DEVICE_CREDENTIALS_INVALID: { status: 403, error: 'بيانات هذا الجهاز غير صحيحة' },
+  GOOGLE_TOKEN_INVALID: { status: 401, error: 'تعذر التحقق من حساب جوجل؛ يرجى تسجيل الدخول مجدداً' },
+  GOOGLE_EMAIL_UNVERIFIED: { status: 403, error: 'البريد الإلكتروني لحساب جوجل غير مؤكد' },
+  GOOGLE_ACCOUNT_MISMATCH: { status: 409, error: 'هذا الهاتف مرتبط بحساب جوجل آخر؛ يرجى استخدام الحساب نفسه' },
   NOT_FOUND: { status: 404, error: 'المسار المطلوب غير موجود' },
   METHOD_NOT_ALLOWED: { status: 405, error: 'طريقة الطلب غير مسموحة لهذا المسار' },
   PAYLOAD_TOO_LARGE: { status: 413, error: 'حجم الطلب أكبر من المسموح' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, error: 'نوع محتوى الطلب غير مدعوم' },
   RATE_LIMITED: { status: 429, error: 'تم تجاوز عدد المحاولات المسموح، حاول لاحقاً' },
   INTERNAL_ERROR: { status: 500, error: 'حدث خطأ في الخادم، حاول لاحقاً' },
+  GOOGLE_SIGN_IN_DISABLED: { status: 503, error: 'ربط حساب جوجل غير متاح على هذا الخادم' },
+  GOOGLE_UNAVAILABLE: { status: 503, error: 'تعذر التحقق من حساب جوجل حالياً؛ حاول لاحقاً' },
 } as const;
 
 export type RefusalCode = keyof typeof REFUSALS;

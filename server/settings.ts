@@ -26,6 +26,9 @@ export class SettingsError extends Error {
 const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
+/** Google's own key set and issuers, and no client id: no ID token is accepted until one is set. */
+export const GOOGLE_DEFAULTS: ServerSettings['google'] = { clientIds: [], jwksUrl: GOOGLE_JWKS_URL, issuers: GOOGLE_ISSUERS };
+
 type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string): string | null {

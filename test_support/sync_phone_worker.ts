@@ -56,6 +56,13 @@ export const phoneOps = {
     );
     return (await db().getDoseLogForSlot(medicine.id ?? 0, doseDate, time))?.uuid;
   },
+  setPatientName: (name: string) => db().setPatientName(name),
+  async signInWithGoogle(idToken: string, email: string) {
+    platform.googleSignIn.scriptSignIn({ email, idToken });
+    return result(await SyncService.instance.signInWithGoogle());
+  },
+  /** The reminders waiting to fire, with their texts and fire times. */
+  pendingReminders: () => platform.notifications.pending().map((r) => ({ title: r.title, body: r.body, fireAt: r.fireAt.toISOString() })),
   /** The synchronised tables as rows, for the test to compare. */
   async tables() {
     const sql = await db().database;

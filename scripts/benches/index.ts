@@ -12,6 +12,7 @@ import { medicinesTabBench } from './medicines_tab';
 import { firstLoadBench } from './first_load';
 import { historyBench } from './history';
 import { homeRenderBench } from './home_render';
+import { googleLinkBench } from './google_link';
 import { syncScaleBench } from './sync_scale';
 
 export const benches: Array<() => Promise<void>> = [
@@ -28,5 +29,6 @@ export const benches: Array<() => Promise<void>> = [
   medicinesTabBench,
   firstLoadBench,
   homeRenderBench,
+  googleLinkBench,
   syncScaleBench,
 ];

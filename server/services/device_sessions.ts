@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { ApiError } from '../errors';
-import type { Store } from '../store/store';
+import type { DeviceRow, Store } from '../store/store';
 import { isoAt, type ServerClock } from './clock';
 import { newToken, sameHash, sha256Hex } from './secrets';
 
@@ -34,34 +34,50 @@ export class DeviceSessionService {
   ) {}
 
   async openSession(deviceId: string, deviceSecret: string, clientIp: string): Promise<DeviceSessionReply> {
+    return this.withDevice(deviceId, deviceSecret, clientIp, async (tx, device) => {
+      const token = await this.issueToken(tx, device);
+      const account = await tx.findAccount(device.accountId);
+      return { token, accountId: device.accountId, isRegistered: account?.kind === 'google' };
+    });
+  }
+
+  /**
+   * Runs `work` in one transaction with the device of these credentials: a known device whose
+   * secret matches, or an unknown one registered now as a new guest (counted per address).
+   */
+  async withDevice<T>(deviceId: string, deviceSecret: string, clientIp: string, work: (tx: Store, device: DeviceRow) => Promise<T>): Promise<T> {
     const id = deviceId.toLowerCase();
     const secretHash = sha256Hex(deviceSecret);
+    const attempt = () => this.store.transaction(async (tx) => work(tx, await this.deviceIn(tx, id, secretHash, clientIp)));
     try {
-      return await this.store.transaction((tx) => this.openIn(tx, id, secretHash, clientIp));
+      return await attempt();
     } catch (error) {
       if (!(error instanceof DeviceTakenMeanwhile)) throw error;
       // Two first calls of one device crossed; the second now meets a known device.
-      return this.store.transaction((tx) => this.openIn(tx, id, secretHash, clientIp));
+      return attempt();
     }
   }
 
-  private async openIn(tx: Store, id: string, secretHash: string, clientIp: string): Promise<DeviceSessionReply> {
-    const now = isoAt(this.clock);
-    let device = await tx.findDevice(id);
+  private async deviceIn(tx: Store, id: string, secretHash: string, clientIp: string): Promise<DeviceRow> {
+    const device = await tx.findDevice(id);
     if (device) {
       if (!sameHash(device.secretHash, secretHash)) throw new ApiError('DEVICE_CREDENTIALS_INVALID');
-    } else {
-      await this.countRegistration(tx, clientIp);
-      const accountId = randomUUID();
-      await tx.insertAccount({ id: accountId, kind: 'guest', now });
-      if (!(await tx.insertDevice({ id, accountId, secretHash, now }))) throw new DeviceTakenMeanwhile();
-      device = { id, accountId, secretHash };
+      return device;
     }
+    await this.countRegistration(tx, clientIp);
+    const accountId = randomUUID();
+    await tx.insertAccount({ id: accountId, kind: 'guest', now: isoAt(this.clock) });
+    if (!(await tx.insertDevice({ id, accountId, secretHash, now: isoAt(this.clock) }))) throw new DeviceTakenMeanwhile();
+    return { id, accountId, secretHash };
+  }
+
+  /** A new bearer token for the device, acting for the account the device is in. */
+  async issueToken(tx: Store, device: { id: string; accountId: string }): Promise<string> {
+    const now = isoAt(this.clock);
     const token = newToken();
-    await tx.insertSession({ tokenHash: sha256Hex(token), deviceId: id, now });
+    await tx.insertSession({ tokenHash: sha256Hex(token), deviceId: device.id, now });
     await tx.touchAccount(device.accountId, now);
-    const account = await tx.findAccount(device.accountId);
-    return { token, accountId: device.accountId, isRegistered: account?.kind === 'google' };
+    return token;
   }
 
   private async countRegistration(tx: Store, clientIp: string): Promise<void> {

@@ -93,6 +93,14 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.insertInto('sync_counters').values({ name: 'change_seq', value: 0 }).execute();
     },
   },
+  '0003_google_accounts': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('accounts').addColumn('google_sub', 'text').execute();
+      await db.schema.alterTable('accounts').addColumn('email', 'text').execute();
+      // Several NULLs (the guests) are allowed on both engines.
+      await db.schema.createIndex('accounts_google_sub').on('accounts').column('google_sub').unique().execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Instants are stored as UTC ISO-8601 text with milliseconds, so they sort and compare as text
 // on every engine; flags and counts are integers.
@@ -9,6 +9,10 @@ export interface AccountsTable {
   kind: string;
   created_at: string;
   last_active_at: string;
+  /** The Google account's subject, for a "google" account; never changes once set. */
+  google_sub: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The e-mail of the latest verified ID token. */
+  email: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface DevicesTable {

@@ -9,6 +9,7 @@ import { BrowserLifecycle } from './lifecycle/browser';
 import { BrowserHaptics } from './haptics/browser';
 import { FetchHttp } from './http/browser';
 import { BrowserSecureStorage } from './secure_storage/browser';
+import { BrowserGoogleSignIn } from './google_sign_in/browser';
 import { BrowserFiles } from './files/browser';
 import { BrowserShare } from './share/browser';
 import { BrowserAssetReader } from './assets/browser';
@@ -27,6 +28,7 @@ export function installBrowserPlatform(): void {
     haptics: new BrowserHaptics(),
     http: new FetchHttp(),
     secureStorage: new BrowserSecureStorage(),
+    googleSignIn: new BrowserGoogleSignIn(import.meta.env.VITE_GOOGLE_CLIENT_ID),
     // The page's own server unless the build names another backend.
     backendBaseUrl: import.meta.env.VITE_BACKEND_URL || location.origin,
     files: new BrowserFiles(BROWSER_CACHE_DIR),

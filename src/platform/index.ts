@@ -8,6 +8,7 @@ import type { AppLifecycle } from './lifecycle/lifecycle';
 import type { Haptics } from './haptics/haptics';
 import type { Http } from './http/http';
 import type { SecureStorage } from './secure_storage/secure_storage';
+import type { GoogleSignIn } from './google_sign_in/google_sign_in';
 import type { AppFiles } from './files/files';
 import type { Share } from './share/share';
 import type { AssetReader } from './assets/assets';
@@ -28,6 +29,7 @@ export interface PlatformLayers {
   haptics: Haptics;
   http: Http;
   secureStorage: SecureStorage;
+  googleSignIn: GoogleSignIn;
   /** The backend's origin (with any path prefix), as configured for this build. */
   backendBaseUrl: string;
   files: AppFiles;
@@ -61,6 +63,7 @@ export const lifecycle = (): AppLifecycle => platformLayer('lifecycle');
 export const haptics = (): Haptics => platformLayer('haptics');
 export const http = (): Http => platformLayer('http');
 export const secureStorage = (): SecureStorage => platformLayer('secureStorage');
+export const googleSignIn = (): GoogleSignIn => platformLayer('googleSignIn');
 export const backendBaseUrl = (): string => platformLayer('backendBaseUrl');
 export const files = (): AppFiles => platformLayer('files');
 export const share = (): Share => platformLayer('share');

@@ -1,6 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { DatabaseHelper } from '../database/database_helper';
-import { backendBaseUrl, clock, http } from '../platform/index';
+import { backendBaseUrl, clock, googleSignIn, http } from '../platform/index';
+import type { GoogleSignInAnswer } from '../platform/google_sign_in/google_sign_in';
 import { isHttpError, type Http, type HttpResponse } from '../platform/http/http';
 import { singleton } from '../platform/reset';
 import { isSecureStorageUnavailable } from '../platform/secure_storage/secure_storage';
@@ -296,6 +297,32 @@ export class SyncService {
       this.lastError = '';
     });
     return this.syncNow(false);
+  }
+
+  // The Google link is loaded when first used, out of the app's first load.
+
+  /** Links a Google account and restores its data when it holds any. */
+  async signInWithGoogle(): Promise<SyncActionResult> {
+    return (await import('./google_account_link')).signInWithGoogle(this);
+  }
+
+  /** Unlinks the Google account on this phone only. */
+  async signOutGoogle(): Promise<SyncActionResult> {
+    return (await import('./google_account_link')).signOutGoogle(this);
+  }
+
+  /** The interactive Google sign-in, with a client made for it: the answer, or null when cancelled. */
+  _defaultGoogleSignIn(): Promise<GoogleSignInAnswer | null> {
+    return googleSignIn().newClient().signIn();
+  }
+
+  /** Google's sign-out, with a client made for it; it never fails. */
+  async _defaultGoogleSignOut(): Promise<void> {
+    try {
+      await googleSignIn().newClient().signOut();
+    } catch (error) {
+      console.debug('SyncService._defaultGoogleSignOut warning: ' + String(error));
+    }
   }
 
   private async dropSessionToken(): Promise<void> {

@@ -14,6 +14,7 @@ import { MemoryLifecycle } from '../lifecycle/memory';
 import { MemoryHaptics } from '../haptics/memory';
 import { MemoryHttp } from '../http/memory';
 import { MemorySecureStorage } from '../secure_storage/memory';
+import { MemoryGoogleSignIn } from '../google_sign_in/memory';
 import { MemoryFiles } from '../files/memory';
 import { MemoryShare } from '../share/memory';
 import { MemoryAssetReader } from '../assets/memory';
@@ -51,6 +52,8 @@ export interface MemoryPlatform {
   http: MemoryHttp;
   /** A map; `available = false` makes it missing, `clear()` empties it. */
   secureStorage: MemorySecureStorage;
+  /** Scripted sign-in answers (cancel by default) and sign-out failures; every call recorded. */
+  googleSignIn: MemoryGoogleSignIn;
   backendBaseUrl: string;
   /** Real files under the device-settings channel's cache directory. */
   files: MemoryFiles;
@@ -84,6 +87,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const haptics = new MemoryHaptics();
   const http = new MemoryHttp();
   const secureStorage = new MemorySecureStorage();
+  const googleSignIn = new MemoryGoogleSignIn();
   const backendBaseUrl = options.backendBaseUrl ?? 'http://backend.invalid';
   installPlatform({
     clock,
@@ -96,6 +100,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     haptics,
     http,
     secureStorage,
+    googleSignIn,
     backendBaseUrl,
     files,
     share,
@@ -113,6 +118,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     haptics,
     http,
     secureStorage,
+    googleSignIn,
     backendBaseUrl,
     files,
     share,
