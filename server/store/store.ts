@@ -135,6 +135,24 @@ export interface Store {
 
 type Db = Kysely<StoreSchema> | Transaction<StoreSchema>;
 
+/**
+ * A transaction lost a race on a unique key (another transaction committed the same key first)
+ * and was rolled back; run again, it meets the winner's row.
+ */
+export class StoreConflict extends Error {
+  override name = 'StoreConflict';
+
+  constructor() {
+    super('a concurrent transaction wrote the same unique key first');
+  }
+}
+
+// PostgreSQL's unique_violation, and SQLite's unique and primary key constraints.
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 const ACCOUNT_COLUMNS = ['id', 'kind', 'last_active_at', 'google_sub', 'email'] as const;
 
 function toAccountRow(row: Pick<StoreSchema['accounts'], 'id' | 'kind' | 'last_active_at'> & { google_sub: string | null; email: string | null }): AccountRow {
@@ -187,7 +205,11 @@ export class KyselyStore implements Store {
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     if (this.inTransaction) return work(this);
-    return (this.db as Kysely<StoreSchema>).transaction().execute((trx) => work(new KyselyStore(trx, true)));
+    try {
+      return await (this.db as Kysely<StoreSchema>).transaction().execute((trx) => work(new KyselyStore(trx, true)));
+    } catch (error) {
+      throw isUniqueViolation(error) ? new StoreConflict() : error;
+    }
   }
 
   async migrate(): Promise<string[]> {
@@ -410,9 +432,7 @@ export class KyselyStore implements Store {
             updated_at: eb.ref('excluded.updated_at'),
             seq: eb.ref('excluded.seq'),
             item: eb.ref('excluded.item'),
-          }))
-            // A row never changes account, even when another account's push of the same uuid crosses it.
-            .whereRef('sync_rows.owner_account_id', '=', 'excluded.owner_account_id'),
+          })),
         )
         .execute();
     }
