@@ -87,6 +87,7 @@ export default defineConfig({
             dosageHarness: 'e2e/harness/dosage.html',
             sessionHarness: 'e2e/harness/session.html',
             googleHarness: 'e2e/harness/google.html',
+            caregiverHarness: 'e2e/harness/caregiver.html',
             filesHarness: 'e2e/harness/files.html',
             syncHarness: 'e2e/harness/sync.html',
           },

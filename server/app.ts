@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { caregiverRoutes } from './caregiver/routes';
+import { CaregiverPairing } from './caregiver/pairing';
 import { installRefusals, sendRefusal } from './errors';
 import { authRoutes } from './routes/auth';
 import { sessionGuard } from './routes/session_guard';
@@ -22,6 +24,8 @@ export interface AppOptions {
   settings?: Partial<AppSettings>;
   /** Fastify's logger option; off by default (tests), main.ts turns it on. */
   logger?: FastifyServerOptions['logger'];
+  /** How long a pair code lasts (default 900 s); tests shorten it. */
+  pairCodeTtlSeconds?: number;
   /** The built app to serve (dist/); none: the API alone. */
   staticDir?: string | null;
 }
@@ -83,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('requireDeviceSession', sessionGuard(sessions));
   authRoutes(app, sessions, new GoogleLinkService(sessions, new GoogleTokenVerifier(settings.google, clock), clock));
   syncRoutes(app, new SyncRowsService(options.store, clock));
+  caregiverRoutes(app, new CaregiverPairing(options.store, clock, options.pairCodeTtlSeconds));
 
   if (staticDir) {
     await app.register(fastifyStatic, {

@@ -14,6 +14,7 @@ import { historyBench } from './history';
 import { homeRenderBench } from './home_render';
 import { googleLinkBench } from './google_link';
 import { syncScaleBench } from './sync_scale';
+import { qrFrameDecodeBench } from './qr_frame_decode';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -31,4 +32,5 @@ export const benches: Array<() => Promise<void>> = [
   homeRenderBench,
   googleLinkBench,
   syncScaleBench,
+  qrFrameDecodeBench,
 ];

@@ -101,6 +101,24 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('accounts_google_sub').on('accounts').column('google_sub').unique().execute();
     },
   },
+  '0004_caregiver_pairing': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('pair_codes')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('short_code', 'text', (c) => c.notNull())
+        .addColumn('patient_account_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'text')
+        .addColumn('used_by_account_id', 'text')
+        .execute();
+      await db.schema.createIndex('pair_codes_short_code').on('pair_codes').columns(['short_code', 'created_at']).execute();
+      await db.schema.createIndex('pair_codes_patient').on('pair_codes').column('patient_account_id').execute();
+      await db.schema.alterTable('sync_links').addColumn('patient_nickname', 'text').execute();
+      await db.schema.alterTable('sync_links').addColumn('updated_at', 'text').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -71,6 +71,23 @@ export interface SyncLinksTable {
   /** The change sequence when the link was made. */
   created_seq: number;
   created_at: string;
+  /** The name the caregiver knows the patient by; null when none was given. */
+  patient_nickname: string | null;
+  /** Last change of the nickname; null until the first. */
+  updated_at: string | null;
+}
+
+/** A pair code a patient's phone showed; the token is kept only as its SHA-256. */
+export interface PairCodesTable {
+  token_hash: string;
+  /** The 6 digits typed by hand. */
+  short_code: string;
+  patient_account_id: string;
+  created_at: string;
+  expires_at: string;
+  /** Set when a newer code of the same patient replaced it. */
+  ended_at: string | null;
+  used_by_account_id: string | null;
 }
 
 /** A second default profile uuid of an account, written to the account's one default. */
@@ -95,4 +112,5 @@ export interface StoreSchema {
   sync_links: SyncLinksTable;
   sync_profile_aliases: SyncProfileAliasesTable;
   sync_counters: SyncCountersTable;
+  pair_codes: PairCodesTable;
 }

@@ -47,6 +47,20 @@ export interface SyncLinkRow {
   canEdit: boolean;
   endedAt: string | null;
   createdSeq: number;
+  createdAt: string;
+  patientNickname: string | null;
+  /** The last change of the link; its creation until the first. */
+  updatedAt: string;
+}
+
+export interface PairCodeRow {
+  tokenHash: string;
+  shortCode: string;
+  patientAccountId: string;
+  createdAt: string;
+  expiresAt: string;
+  endedAt: string | null;
+  usedByAccountId: string | null;
 }
 
 /**
@@ -118,11 +132,31 @@ export interface Store {
   insertProfileAlias(row: { aliasUuid: string; accountId: string; defaultUuid: string }): Promise<void>;
 
   /** A new link, numbered with the change sequence so its caregiver's next sync sends the whole profile. */
-  insertSyncLink(row: { id: string; caregiverAccountId: string; patientAccountId: string; patientProfileUuid: string; canEdit: boolean; now: string }): Promise<SyncLinkRow>;
+  insertSyncLink(row: { id: string; caregiverAccountId: string; patientAccountId: string; patientProfileUuid: string; canEdit: boolean; now: string; patientNickname?: string | null }): Promise<SyncLinkRow>;
   setSyncLinkCanEdit(id: string, canEdit: boolean): Promise<void>;
   endSyncLink(id: string, now: string): Promise<void>;
   liveLinksAsCaregiver(accountId: string): Promise<SyncLinkRow[]>;
 
+  /** The hits of a rate-limit counter; 0 when it has none. */
+  counterHits(bucket: string): Promise<number>;
+
+  insertPairCode(row: Omit<PairCodeRow, 'endedAt' | 'usedByAccountId'>): Promise<void>;
+  /** Ends every pair code of the patient still open, so only the newest can be used. */
+  endPairCodesOf(patientAccountId: string, now: string): Promise<void>;
+  /** Whether an open, unexpired code holds this value. */
+  isShortCodeLive(shortCode: string, now: string): Promise<boolean>;
+  findPairCodeByTokenHash(tokenHash: string): Promise<PairCodeRow | undefined>;
+  /** The newest code ever issued with this value. */
+  findNewestPairCode(shortCode: string): Promise<PairCodeRow | undefined>;
+  markPairCodeUsed(tokenHash: string, accountId: string): Promise<void>;
+
+  findSyncLink(id: string): Promise<SyncLinkRow | undefined>;
+  liveLinkBetween(caregiverAccountId: string, patientAccountId: string): Promise<SyncLinkRow | undefined>;
+  /** Live links where the account is either party, newest first. */
+  liveLinksOf(accountId: string): Promise<SyncLinkRow[]>;
+  setSyncLinkNickname(id: string, nickname: string | null, now: string): Promise<void>;
+  /** Gives links made before the patient's first sync the patient's profile. */
+  fillLinkProfileUuid(patientAccountId: string, profileUuid: string): Promise<void>;
   accountHasSyncRows(accountId: string): Promise<boolean>;
   deleteSyncRow(kind: SyncKind, uuid: string): Promise<void>;
   /** Every link, live or ended, where the account is the caregiver or the patient. */
@@ -194,6 +228,21 @@ function toLinkRow(row: StoreSchema['sync_links']): SyncLinkRow {
     canEdit: Number(row.can_edit) === 1,
     endedAt: row.ended_at,
     createdSeq: Number(row.created_seq),
+    createdAt: row.created_at,
+    patientNickname: row.patient_nickname,
+    updatedAt: row.updated_at ?? row.created_at,
+  };
+}
+
+function toPairCodeRow(row: StoreSchema['pair_codes']): PairCodeRow {
+  return {
+    tokenHash: row.token_hash,
+    shortCode: row.short_code,
+    patientAccountId: row.patient_account_id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    endedAt: row.ended_at,
+    usedByAccountId: row.used_by_account_id,
   };
 }
 
@@ -336,6 +385,7 @@ export class KyselyStore implements Store {
     const staleDevices = this.db.selectFrom('devices').select('id').where('account_id', 'in', stale);
     // Children first, so the purge does not lean on the engine's cascade settings.
     await this.db.deleteFrom('sync_rows').where('owner_account_id', 'in', stale).execute();
+    await this.db.deleteFrom('pair_codes').where('patient_account_id', 'in', stale).execute();
     await this.db.deleteFrom('sync_profile_aliases').where('account_id', 'in', stale).execute();
     await this.db
       .deleteFrom('sync_links')
@@ -474,8 +524,11 @@ export class KyselyStore implements Store {
     patientProfileUuid: string;
     canEdit: boolean;
     now: string;
+    patientNickname?: string | null;
   }): Promise<SyncLinkRow> {
     const values = {
+      patient_nickname: row.patientNickname ?? null,
+      updated_at: null,
       id: row.id,
       caregiver_account_id: row.caregiverAccountId,
       patient_account_id: row.patientAccountId,
@@ -546,6 +599,115 @@ export class KyselyStore implements Store {
       .where('ended_at', 'is', null)
       .orderBy('created_seq')
       .execute();
+    const links = rows.map(toLinkRow);
+    // A link made before the patient's first sync follows the patient's profile once it is here.
+    for (const link of links) {
+      if (link.patientProfileUuid !== '') continue;
+      const profile = await this.findDefaultProfile(link.patientAccountId);
+      if (!profile) continue;
+      await this.fillLinkProfileUuid(link.patientAccountId, profile.uuid);
+      link.patientProfileUuid = profile.uuid;
+    }
+    return links;
+  }
+
+  async counterHits(bucket: string): Promise<number> {
+    const row = await this.db.selectFrom('rate_limit_counters').select('hits').where('bucket', '=', bucket).executeTakeFirst();
+    return row ? Number(row.hits) : 0;
+  }
+
+  async insertPairCode(row: Omit<PairCodeRow, 'endedAt' | 'usedByAccountId'>): Promise<void> {
+    await this.db
+      .insertInto('pair_codes')
+      .values({
+        token_hash: row.tokenHash,
+        short_code: row.shortCode,
+        patient_account_id: row.patientAccountId,
+        created_at: row.createdAt,
+        expires_at: row.expiresAt,
+        ended_at: null,
+        used_by_account_id: null,
+      })
+      .execute();
+  }
+
+  async endPairCodesOf(patientAccountId: string, now: string): Promise<void> {
+    await this.db
+      .updateTable('pair_codes')
+      .set({ ended_at: now })
+      .where('patient_account_id', '=', patientAccountId)
+      .where('ended_at', 'is', null)
+      .execute();
+  }
+
+  async isShortCodeLive(shortCode: string, now: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('pair_codes')
+      .select('token_hash')
+      .where('short_code', '=', shortCode)
+      .where('ended_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async findPairCodeByTokenHash(tokenHash: string): Promise<PairCodeRow | undefined> {
+    const row = await this.db.selectFrom('pair_codes').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+    return row && toPairCodeRow(row);
+  }
+
+  async findNewestPairCode(shortCode: string): Promise<PairCodeRow | undefined> {
+    const row = await this.db
+      .selectFrom('pair_codes')
+      .selectAll()
+      .where('short_code', '=', shortCode)
+      .orderBy('created_at', 'desc')
+      .orderBy('expires_at', 'desc')
+      .executeTakeFirst();
+    return row && toPairCodeRow(row);
+  }
+
+  async markPairCodeUsed(tokenHash: string, accountId: string): Promise<void> {
+    await this.db.updateTable('pair_codes').set({ used_by_account_id: accountId }).where('token_hash', '=', tokenHash).execute();
+  }
+
+  async findSyncLink(id: string): Promise<SyncLinkRow | undefined> {
+    const row = await this.db.selectFrom('sync_links').selectAll().where('id', '=', id).executeTakeFirst();
+    return row && toLinkRow(row);
+  }
+
+  async liveLinkBetween(caregiverAccountId: string, patientAccountId: string): Promise<SyncLinkRow | undefined> {
+    const row = await this.db
+      .selectFrom('sync_links')
+      .selectAll()
+      .where('caregiver_account_id', '=', caregiverAccountId)
+      .where('patient_account_id', '=', patientAccountId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return row && toLinkRow(row);
+  }
+
+  async liveLinksOf(accountId: string): Promise<SyncLinkRow[]> {
+    const rows = await this.db
+      .selectFrom('sync_links')
+      .selectAll()
+      .where((eb) => eb.or([eb('caregiver_account_id', '=', accountId), eb('patient_account_id', '=', accountId)]))
+      .where('ended_at', 'is', null)
+      .orderBy('created_seq', 'desc')
+      .execute();
     return rows.map(toLinkRow);
+  }
+
+  async setSyncLinkNickname(id: string, nickname: string | null, now: string): Promise<void> {
+    await this.db.updateTable('sync_links').set({ patient_nickname: nickname, updated_at: now }).where('id', '=', id).execute();
+  }
+
+  async fillLinkProfileUuid(patientAccountId: string, profileUuid: string): Promise<void> {
+    await this.db
+      .updateTable('sync_links')
+      .set({ patient_profile_uuid: profileUuid })
+      .where('patient_account_id', '=', patientAccountId)
+      .where('patient_profile_uuid', '=', '')
+      .execute();
   }
 }

@@ -9,6 +9,8 @@ import { BrowserLifecycle } from './lifecycle/browser';
 import { BrowserHaptics } from './haptics/browser';
 import { FetchHttp } from './http/browser';
 import { BrowserSecureStorage } from './secure_storage/browser';
+import { BrowserClipboard } from './clipboard/browser';
+import { BrowserQrScanner } from './qr_scanner/browser';
 import { BrowserGoogleSignIn } from './google_sign_in/browser';
 import { BrowserFiles } from './files/browser';
 import { BrowserShare } from './share/browser';
@@ -28,6 +30,8 @@ export function installBrowserPlatform(): void {
     haptics: new BrowserHaptics(),
     http: new FetchHttp(),
     secureStorage: new BrowserSecureStorage(),
+    clipboard: new BrowserClipboard(),
+    qrScanner: new BrowserQrScanner(),
     googleSignIn: new BrowserGoogleSignIn(import.meta.env.VITE_GOOGLE_CLIENT_ID),
     // The page's own server unless the build names another backend.
     backendBaseUrl: import.meta.env.VITE_BACKEND_URL || location.origin,

@@ -8,6 +8,8 @@ import type { AppLifecycle } from './lifecycle/lifecycle';
 import type { Haptics } from './haptics/haptics';
 import type { Http } from './http/http';
 import type { SecureStorage } from './secure_storage/secure_storage';
+import type { Clipboard } from './clipboard/clipboard';
+import type { QrScanner } from './qr_scanner/qr_scanner';
 import type { GoogleSignIn } from './google_sign_in/google_sign_in';
 import type { AppFiles } from './files/files';
 import type { Share } from './share/share';
@@ -29,6 +31,8 @@ export interface PlatformLayers {
   haptics: Haptics;
   http: Http;
   secureStorage: SecureStorage;
+  clipboard: Clipboard;
+  qrScanner: QrScanner;
   googleSignIn: GoogleSignIn;
   /** The backend's origin (with any path prefix), as configured for this build. */
   backendBaseUrl: string;
@@ -63,6 +67,8 @@ export const lifecycle = (): AppLifecycle => platformLayer('lifecycle');
 export const haptics = (): Haptics => platformLayer('haptics');
 export const http = (): Http => platformLayer('http');
 export const secureStorage = (): SecureStorage => platformLayer('secureStorage');
+export const clipboard = (): Clipboard => platformLayer('clipboard');
+export const qrScanner = (): QrScanner => platformLayer('qrScanner');
 export const googleSignIn = (): GoogleSignIn => platformLayer('googleSignIn');
 export const backendBaseUrl = (): string => platformLayer('backendBaseUrl');
 export const files = (): AppFiles => platformLayer('files');

@@ -22,3 +22,9 @@ export async function pushPrivacyPolicyScreen(): Promise<void> {
   const page = await import('./privacy_policy_screen');
   return page.pushPrivacyPolicyScreen();
 }
+
+/** The caregiver link screen; true when a link was made. */
+export async function pushCaregiverLinkScreen(initialTab = 0): Promise<boolean> {
+  const page = await import('./caregiver_link_screen');
+  return page.pushCaregiverLinkScreen(initialTab);
+}

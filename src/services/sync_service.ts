@@ -42,6 +42,15 @@ export class SyncError extends Error {
   override name = 'SyncError';
 }
 
+/**
+ * What a client does with a session it opened: the text of a refusal without one of its own, and
+ * what it stores of the reply. The opening itself, and its single flight, stay shared.
+ */
+export interface DeviceSessionSteps {
+  fallbackMessage: string;
+  persist(reply: Record<string, unknown>): Promise<void>;
+}
+
 export interface DeviceCredentials {
   deviceId: string;
   deviceSecret: string;
@@ -66,16 +75,16 @@ export function decodeResponseText(response: HttpResponse): string {
   return new TextDecoder(charset, { fatal: true }).decode(response.body);
 }
 
-function decodeJson(response: HttpResponse): unknown {
+export function decodeJson(response: HttpResponse): unknown {
   return JSON.parse(decodeResponseText(response));
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A key of a reply that must be a text when present. */
-function optionalText(reply: Record<string, unknown>, key: string): string {
+export function optionalText(reply: Record<string, unknown>, key: string): string {
   const value = reply[key];
   if (value === undefined) return '';
   if (typeof value !== 'string') throw new SyncError(`"${key}" is not a text`);
@@ -417,18 +426,23 @@ export class SyncService {
    * One opening runs at a time; callers meanwhile share it. Fails with an error whose message is
    * for the user (a `SyncError`) or with the http layer's failure.
    */
-  async _ensureDeviceSession(forceRefresh = false): Promise<string> {
+  async _ensureDeviceSession(forceRefresh = false, steps: DeviceSessionSteps = this.syncSessionSteps): Promise<string> {
     if (!forceRefresh && this.sessionInFlight === null) {
       const token = await this.secureStorage.readWithLegacyMigration(AUTH_TOKEN_KEY, this.db);
       if (token) return token;
     }
-    this.sessionInFlight ??= this.openDeviceSession().finally(() => {
+    this.sessionInFlight ??= this.openDeviceSession(steps).finally(() => {
       this.sessionInFlight = null;
     });
     return this.sessionInFlight;
   }
 
-  private async openDeviceSession(): Promise<string> {
+  private readonly syncSessionSteps: DeviceSessionSteps = {
+    fallbackMessage: SESSION_FALLBACK_MESSAGE,
+    persist: (reply) => this._persistAuthSession(reply),
+  };
+
+  private async openDeviceSession(steps: DeviceSessionSteps): Promise<string> {
     const credentials = await this._ensureLocalDeviceCredentials();
     const response = await this.httpClient.request({
       method: 'POST',
@@ -438,16 +452,16 @@ export class SyncService {
       timeoutMs: AUTH_DEVICE_TIMEOUT_MS,
     });
     if (response.status !== 200) {
-      throw new SyncError(SyncService._extractErrorMessage(response, SESSION_FALLBACK_MESSAGE));
+      throw new SyncError(SyncService._extractErrorMessage(response, steps.fallbackMessage));
     }
     let reply: unknown;
     try {
       reply = decodeJson(response);
     } catch {
-      throw new SyncError(SESSION_FALLBACK_MESSAGE);
+      throw new SyncError(steps.fallbackMessage);
     }
-    if (!isJsonObject(reply)) throw new SyncError(SESSION_FALLBACK_MESSAGE);
-    await this._persistAuthSession(reply);
+    if (!isJsonObject(reply)) throw new SyncError(steps.fallbackMessage);
+    await steps.persist(reply);
     return typeof reply.token === 'string' ? reply.token : '';
   }
 

@@ -14,6 +14,8 @@ import { MemoryLifecycle } from '../lifecycle/memory';
 import { MemoryHaptics } from '../haptics/memory';
 import { MemoryHttp } from '../http/memory';
 import { MemorySecureStorage } from '../secure_storage/memory';
+import { MemoryClipboard } from '../clipboard/memory';
+import { MemoryQrScanner } from '../qr_scanner/memory';
 import { MemoryGoogleSignIn } from '../google_sign_in/memory';
 import { MemoryFiles } from '../files/memory';
 import { MemoryShare } from '../share/memory';
@@ -52,6 +54,10 @@ export interface MemoryPlatform {
   http: MemoryHttp;
   /** A map; `available = false` makes it missing, `clear()` empties it. */
   secureStorage: MemorySecureStorage;
+  /** Every text copied; `refuse = true` makes copies fail. */
+  clipboard: MemoryClipboard;
+  /** A scripted camera: `show(text)` puts a code in view; `startError` makes starting fail. */
+  qrScanner: MemoryQrScanner;
   /** Scripted sign-in answers (cancel by default) and sign-out failures; every call recorded. */
   googleSignIn: MemoryGoogleSignIn;
   backendBaseUrl: string;
@@ -87,6 +93,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const haptics = new MemoryHaptics();
   const http = new MemoryHttp();
   const secureStorage = new MemorySecureStorage();
+  const clipboard = new MemoryClipboard();
+  const qrScanner = new MemoryQrScanner();
   const googleSignIn = new MemoryGoogleSignIn();
   const backendBaseUrl = options.backendBaseUrl ?? 'http://backend.invalid';
   installPlatform({
@@ -100,6 +108,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     haptics,
     http,
     secureStorage,
+    clipboard,
+    qrScanner,
     googleSignIn,
     backendBaseUrl,
     files,
@@ -118,6 +128,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     haptics,
     http,
     secureStorage,
+    clipboard,
+    qrScanner,
     googleSignIn,
     backendBaseUrl,
     files,

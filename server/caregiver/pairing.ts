@@ -1,0 +1,225 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import { toWesternDigits } from '../../src/text/western_digits';
+import { ApiError, type RefusalCode } from '../errors';
+import { isoAt, type ServerClock } from '../services/clock';
+import { newToken, sha256Hex } from '../services/secrets';
+import type { Store, SyncLinkRow } from '../store/store';
+
+export const DEFAULT_PAIR_CODE_TTL_SECONDS = 900;
+// The screen shows minutes modulo 60, so a code must never last an hour.
+const MAX_PAIR_CODE_TTL_SECONDS = 3599;
+const MAX_WRONG_TRIES = 5;
+const WRONG_TRY_WINDOW_MS = 15 * 60 * 1000;
+const NICKNAME_MAX = 60;
+const CODE_DRAWS = 50;
+
+export interface PairTokenReply {
+  token: string;
+  shortCode: string;
+  expiresAt: string;
+}
+
+/** A link as one of its parties sees it; keys without a value are left out, never null. */
+export interface LinkJson {
+  id: string;
+  role: 'caregiver' | 'patient';
+  patientAccountId: string;
+  patientProfileUuid: string;
+  caregiverAccountId: string;
+  patientNickname?: string;
+  canEdit: boolean;
+  updatedAt: string;
+}
+
+export interface AcceptInput {
+  token?: string;
+  shortCode?: string;
+  patientNickname?: string;
+}
+
+// A wrong try that counts against the caller and the typed value.
+class WrongTry extends Error {
+  constructor(readonly code: RefusalCode) {
+    super(code);
+  }
+}
+
+export function linkAsSeenBy(link: SyncLinkRow, accountId: string): LinkJson {
+  const asCaregiver = link.caregiverAccountId === accountId;
+  const json: LinkJson = {
+    id: link.id,
+    role: asCaregiver ? 'caregiver' : 'patient',
+    patientAccountId: link.patientAccountId,
+    patientProfileUuid: link.patientProfileUuid,
+    caregiverAccountId: link.caregiverAccountId,
+    canEdit: link.canEdit,
+    updatedAt: link.updatedAt,
+  };
+  // The patient's phone would show the caregiver's name for the patient as its caregiver's.
+  if (asCaregiver && link.patientNickname !== null) json.patientNickname = link.patientNickname;
+  return json;
+}
+
+/** The nickname as stored: trimmed, at most 60 characters, none when blank. */
+export function normaliseNickname(text: string | undefined): string | null {
+  const trimmed = (text ?? '').trim();
+  if (trimmed === '') return null;
+  return Array.from(trimmed).slice(0, NICKNAME_MAX).join('').trim();
+}
+
+/**
+ * Pair codes and caregiver links. Everything lives in the store (codes, their use, the counters
+ * of wrong tries), so several server instances share it.
+ */
+export class CaregiverPairing {
+  private readonly ttlMs: number;
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: ServerClock,
+    ttlSeconds = DEFAULT_PAIR_CODE_TTL_SECONDS,
+  ) {
+    if (!Number.isInteger(ttlSeconds) || ttlSeconds < 1 || ttlSeconds > MAX_PAIR_CODE_TTL_SECONDS) {
+      throw new Error(`pair code lifetime must be 1 to ${MAX_PAIR_CODE_TTL_SECONDS} seconds`);
+    }
+    this.ttlMs = ttlSeconds * 1000;
+  }
+
+  async createPairToken(patientAccountId: string): Promise<PairTokenReply> {
+    return this.store.transaction(async (tx) => {
+      const now = isoAt(this.clock);
+      await tx.endPairCodesOf(patientAccountId, now);
+      const shortCode = await this.drawShortCode(tx, now);
+      const token = newToken();
+      const expiresAt = isoAt(this.clock, this.ttlMs);
+      await tx.insertPairCode({ tokenHash: sha256Hex(token), shortCode, patientAccountId, createdAt: now, expiresAt });
+      return { token, shortCode, expiresAt };
+    });
+  }
+
+  // Unique among live codes, and never a value that wrong tries have blocked.
+  private async drawShortCode(tx: Store, now: string): Promise<string> {
+    for (let draw = 0; draw < CODE_DRAWS; draw++) {
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      if (await tx.isShortCodeLive(code, now)) continue;
+      if ((await tx.counterHits(this.codeBucket(code))) >= MAX_WRONG_TRIES) continue;
+      return code;
+    }
+    throw new ApiError('INTERNAL_ERROR');
+  }
+
+  /** Accepts a pair code; `created` is false when the caller already follows that patient. */
+  async accept(callerAccountId: string, input: AcceptInput): Promise<{ link: LinkJson; created: boolean }> {
+    const token = (input.token ?? '').trim();
+    const code = token === '' ? toWesternDigits((input.shortCode ?? '').trim()) : '';
+    if (token === '' && code === '') throw new ApiError('INVALID_REQUEST');
+    await this.refuseWhenBlocked(callerAccountId, code);
+    try {
+      return await this.store.transaction((tx) => this.acceptIn(tx, callerAccountId, token, code, normaliseNickname(input.patientNickname)));
+    } catch (error) {
+      if (!(error instanceof WrongTry)) throw error;
+      await this.store.transaction(async (tx) => {
+        const expiresAt = this.windowEnd().toISOString();
+        await tx.countHit(this.accountBucket(callerAccountId), expiresAt);
+        if (code !== '') await tx.countHit(this.codeBucket(code), expiresAt);
+      });
+      throw new ApiError(error.code);
+    }
+  }
+
+  private async acceptIn(tx: Store, caller: string, token: string, code: string, nickname: string | null) {
+    if (token === '' && !/^\d{6}$/.test(code)) throw new WrongTry('PAIR_CODE_INVALID');
+    const pairCode = token !== '' ? await tx.findPairCodeByTokenHash(sha256Hex(token)) : await tx.findNewestPairCode(code);
+    if (!pairCode) throw new WrongTry('PAIR_CODE_INVALID');
+    if (pairCode.patientAccountId === caller) throw new WrongTry('PAIR_CODE_OWN');
+    if (pairCode.usedByAccountId !== null && pairCode.usedByAccountId !== caller) throw new WrongTry('PAIR_CODE_USED');
+
+    // Accepting again, with this code or a new one, gives the link back: a phone whose first
+    // accept went through on the server but failed on the phone can simply retry.
+    const existing = await tx.liveLinkBetween(caller, pairCode.patientAccountId);
+    if (existing && pairCode.usedByAccountId === caller) return { link: linkAsSeenBy(existing, caller), created: false };
+
+    const now = isoAt(this.clock);
+    if (pairCode.endedAt !== null || pairCode.expiresAt <= now) throw new WrongTry('PAIR_CODE_EXPIRED');
+    await tx.markPairCodeUsed(pairCode.tokenHash, caller);
+    if (existing) return { link: linkAsSeenBy(existing, caller), created: false };
+
+    const profile = await tx.findDefaultProfile(pairCode.patientAccountId);
+    const link = await tx.insertSyncLink({
+      id: randomUUID(),
+      caregiverAccountId: caller,
+      patientAccountId: pairCode.patientAccountId,
+      patientProfileUuid: profile?.uuid ?? '',
+      canEdit: true,
+      now,
+      patientNickname: nickname,
+    });
+    return { link: linkAsSeenBy(link, caller), created: true };
+  }
+
+  private async refuseWhenBlocked(accountId: string, code: string): Promise<void> {
+    const blocked =
+      (await this.store.counterHits(this.accountBucket(accountId))) >= MAX_WRONG_TRIES ||
+      (code !== '' && (await this.store.counterHits(this.codeBucket(code))) >= MAX_WRONG_TRIES);
+    if (!blocked) return;
+    const retryAfter = Math.max(1, Math.ceil((this.windowEnd().getTime() - this.clock().getTime()) / 1000));
+    throw new ApiError('PAIR_RATE_LIMITED', { 'Retry-After': String(retryAfter) });
+  }
+
+  private windowStart(): number {
+    return Math.floor(this.clock().getTime() / WRONG_TRY_WINDOW_MS) * WRONG_TRY_WINDOW_MS;
+  }
+
+  private windowEnd(): Date {
+    return new Date(this.windowStart() + WRONG_TRY_WINDOW_MS);
+  }
+
+  private accountBucket(accountId: string): string {
+    return `pair-fail:account:${accountId}:${this.windowStart()}`;
+  }
+
+  private codeBucket(code: string): string {
+    return `pair-fail:code:${code}:${this.windowStart()}`;
+  }
+
+  async listLinks(accountId: string): Promise<LinkJson[]> {
+    return this.store.transaction(async (tx) => {
+      const links = await tx.liveLinksOf(accountId);
+      const resolved: SyncLinkRow[] = [];
+      for (const link of links) resolved.push(await this.withProfile(tx, link));
+      return resolved.map((link) => linkAsSeenBy(link, accountId));
+    });
+  }
+
+  // A link made before the patient's first sync gets the profile once it is on the server.
+  private async withProfile(tx: Store, link: SyncLinkRow): Promise<SyncLinkRow> {
+    if (link.patientProfileUuid !== '') return link;
+    const profile = await tx.findDefaultProfile(link.patientAccountId);
+    if (!profile) return link;
+    await tx.fillLinkProfileUuid(link.patientAccountId, profile.uuid);
+    return { ...link, patientProfileUuid: profile.uuid };
+  }
+
+  async renameLink(accountId: string, id: string, nickname: string): Promise<LinkJson> {
+    return this.store.transaction(async (tx) => {
+      const link = await tx.findSyncLink(id);
+      if (!link || link.endedAt !== null) throw new ApiError('LINK_NOT_FOUND');
+      if (link.caregiverAccountId !== accountId) {
+        throw new ApiError(link.patientAccountId === accountId ? 'LINK_FORBIDDEN' : 'LINK_NOT_FOUND');
+      }
+      const now = isoAt(this.clock);
+      const stored = normaliseNickname(nickname);
+      await tx.setSyncLinkNickname(id, stored, now);
+      return linkAsSeenBy(await this.withProfile(tx, { ...link, patientNickname: stored, updatedAt: now }), accountId);
+    });
+  }
+
+  /** Ends a link; a party of it is answered the same whether it was still live or not. */
+  async deleteLink(accountId: string, id: string): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      const link = await tx.findSyncLink(id);
+      if (!link || (link.caregiverAccountId !== accountId && link.patientAccountId !== accountId)) throw new ApiError('LINK_NOT_FOUND');
+      await tx.endSyncLink(id, isoAt(this.clock));
+    });
+  }
+}
