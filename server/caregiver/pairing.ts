@@ -129,8 +129,12 @@ export class CaregiverPairing {
 
   private async acceptIn(tx: Store, caller: string, token: string, code: string, nickname: string | null) {
     if (token === '' && !/^\d{6}$/.test(code)) throw new WrongTry('PAIR_CODE_INVALID');
-    const pairCode = token !== '' ? await tx.findPairCodeByTokenHash(sha256Hex(token)) : await tx.findNewestPairCode(code);
-    if (!pairCode) throw new WrongTry('PAIR_CODE_INVALID');
+    const found = token !== '' ? await tx.findPairCodeByTokenHash(sha256Hex(token)) : await tx.findNewestPairCode(code);
+    if (!found) throw new WrongTry('PAIR_CODE_INVALID');
+    // Accepts of one patient's codes (two caregivers with one code, one caregiver with two codes,
+    // on any instance) run one after the other from here; the code is read again under the lock.
+    await tx.lockAccounts([caller, found.patientAccountId]);
+    const pairCode = (await tx.findPairCodeByTokenHash(found.tokenHash)) ?? found;
     if (pairCode.patientAccountId === caller) throw new WrongTry('PAIR_CODE_OWN');
     if (pairCode.usedByAccountId !== null && pairCode.usedByAccountId !== caller) throw new WrongTry('PAIR_CODE_USED');
 
