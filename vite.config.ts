@@ -3,6 +3,9 @@ import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'n
 import { join, relative, resolve, sep } from 'node:path';
 import { build, defineConfig, searchForWorkspaceRoot, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appVersionDefines, appVersionFrom } from './scripts/app_version';
+
+const versionDefines = appVersionDefines(appVersionFrom(process.env));
 
 const WORKER_FILE = 'sw.js';
 
@@ -52,6 +55,7 @@ function serviceWorkerPlugin(entry = 'src/sw.ts'): Plugin {
         logLevel: 'warn',
         publicDir: false,
         define: {
+          ...versionDefines,
           __APP_SHELL_FILES__: JSON.stringify(files),
           __APP_SHELL_VERSION__: JSON.stringify(hash.digest('hex').slice(0, 16)),
         },
@@ -69,6 +73,7 @@ function serviceWorkerPlugin(entry = 'src/sw.ts'): Plugin {
 
 export default defineConfig({
   plugins: [react(), serviceWorkerPlugin()],
+  define: versionDefines,
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
@@ -88,6 +93,7 @@ export default defineConfig({
             sessionHarness: 'e2e/harness/session.html',
             googleHarness: 'e2e/harness/google.html',
             caregiverHarness: 'e2e/harness/caregiver.html',
+            servicesHarness: 'e2e/harness/services.html',
             filesHarness: 'e2e/harness/files.html',
             syncHarness: 'e2e/harness/sync.html',
           },

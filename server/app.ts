@@ -6,6 +6,8 @@ import { caregiverRoutes } from './caregiver/routes';
 import { CaregiverPairing } from './caregiver/pairing';
 import { installRefusals, sendRefusal } from './errors';
 import { authRoutes } from './routes/auth';
+import { releaseRoutes } from './releases/routes';
+import type { ReleaseFiles } from './releases/release_files';
 import { sessionGuard } from './routes/session_guard';
 import { syncRoutes } from './routes/sync';
 import { systemClock, type ServerClock } from './services/clock';
@@ -28,6 +30,8 @@ export interface AppOptions {
   pairCodeTtlSeconds?: number;
   /** The built app to serve (dist/); none: the API alone. */
   staticDir?: string | null;
+  /** Where release files are kept; none: no release is ever offered. */
+  releaseFiles?: ReleaseFiles | null;
 }
 
 const DEFAULT_SETTINGS: AppSettings = { corsOrigins: [], trustProxy: false, registrationsPerIpPerHour: 20, tls: null, google: GOOGLE_DEFAULTS };
@@ -88,6 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   authRoutes(app, sessions, new GoogleLinkService(sessions, new GoogleTokenVerifier(settings.google, clock), clock));
   syncRoutes(app, new SyncRowsService(options.store, clock));
   caregiverRoutes(app, new CaregiverPairing(options.store, clock, options.pairCodeTtlSeconds));
+  if (options.releaseFiles) releaseRoutes(app, options.store, options.releaseFiles);
 
   if (staticDir) {
     await app.register(fastifyStatic, {

@@ -1,8 +1,10 @@
 // The service worker.
 import { installAppShellPrecache } from './sw_precache';
 import { handleNotificationClick, type ClickedNotification, type WorkerScope } from './platform/notifications/worker';
+import { installRelease } from './sw_releases';
+import { INSTALL_RELEASE_MESSAGE } from './platform/device_settings_channel/release_protocol';
 
-installAppShellPrecache(self as unknown as Parameters<typeof installAppShellPrecache>[0]);
+const shell = installAppShellPrecache(self as unknown as Parameters<typeof installAppShellPrecache>[0]);
 
 // Notification clicks: to the open page, else to the outbox (actions) or a new window (body).
 interface NotificationClickEvent extends Event {
@@ -23,4 +25,37 @@ worker.addEventListener('notificationclick', (event) => {
   } catch {
     // A click dispatched by script cannot extend its lifetime; the work runs all the same.
   }
+});
+
+// A verified release handed over by the page ("installApk"): answered on the message's port.
+interface InstallReleaseMessageEvent extends Event {
+  data: { type?: unknown; file?: unknown; sha256?: unknown; versionCode?: unknown } | null;
+  ports: readonly MessagePort[];
+  waitUntil(work: Promise<unknown>): void;
+}
+
+declare const __APP_VERSION_CODE__: number | undefined;
+
+worker.addEventListener('message', (event) => {
+  const message = event as InstallReleaseMessageEvent;
+  const data = message.data;
+  const port = message.ports[0];
+  if (!data || data.type !== INSTALL_RELEASE_MESSAGE || !port) return;
+  const shellCode = typeof __APP_VERSION_CODE__ === 'number' ? __APP_VERSION_CODE__ : 1;
+  const work =
+    data.file instanceof Blob && typeof data.sha256 === 'string' && typeof data.versionCode === 'number'
+      ? installRelease(data.file, data.sha256, data.versionCode, (self as unknown as { registration: { scope: string } }).registration.scope, shellCode)
+      : Promise.resolve(false);
+  message.waitUntil(
+    work.then(
+      async (installed) => {
+        if (installed) await shell.refreshActiveRelease();
+        port.postMessage({ installed });
+      },
+      (error: unknown) => {
+        console.debug('sw.installRelease error: ' + String(error));
+        port.postMessage({ installed: false });
+      },
+    ),
+  );
 });

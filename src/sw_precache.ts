@@ -1,9 +1,13 @@
 // The app shell cache of the service worker: every file of the build is stored at install, so
-// the app opens without a network; a new build brings a new cache and drops the old one.
+// the app opens without a network; a new build brings a new cache and drops the old one. A
+// verified release newer than the shell (sw_releases.ts) is served in its place.
+import { activeReleaseCode, dropReleasesUpTo, RELEASE_CACHE_PREFIX } from './sw_releases';
 
 /** Filled in by the build: the files to keep (paths without the leading "/") and their version. */
 declare const __APP_SHELL_FILES__: string[];
 declare const __APP_SHELL_VERSION__: string;
+/** The version code this build carries. */
+declare const __APP_VERSION_CODE__: number;
 
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -26,12 +30,17 @@ interface ServiceWorkerScopeLike {
 const CACHE_PREFIX = 'qelvan-shell-';
 const SHELL_PAGE = 'index.html';
 
-export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
+export interface AppShell {
+  /** Reads again which release is active, after one was installed. */
+  refreshActiveRelease(): Promise<void>;
+}
+
+export function installAppShellPrecache(scope: ServiceWorkerScopeLike): AppShell {
   // The development server's files change all the time: nothing is kept there.
   if (typeof __APP_SHELL_FILES__ === 'undefined') {
     scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
     scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
-    return;
+    return { refreshActiveRelease: async () => undefined };
   }
   const cacheName = CACHE_PREFIX + __APP_SHELL_VERSION__;
   const base = scope.registration.scope;
@@ -39,6 +48,19 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
   const shellUrl = new URL(SHELL_PAGE, base).href;
   const scopePath = new URL(base).pathname;
   const shellPaths = [scopePath, scopePath + SHELL_PAGE];
+  const shellCode = __APP_VERSION_CODE__;
+
+  // A copy of the mark in storage, read at every start of the worker: undefined until read, then
+  // the code of a release newer than the shell, or null.
+  let activeCode: number | null | undefined;
+  const refreshActiveRelease = async (): Promise<void> => {
+    const code = await activeReleaseCode(base);
+    activeCode = code !== null && code > shellCode ? code : null;
+  };
+  const reading = refreshActiveRelease().catch((error: unknown) => {
+    activeCode = null;
+    console.debug('sw.activeRelease error: ' + String(error));
+  });
 
   scope.addEventListener('install', (event) => {
     event.waitUntil(
@@ -54,6 +76,8 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
       caches
         .keys()
         .then((keys) => Promise.all(keys.filter((key) => key.startsWith(CACHE_PREFIX) && key !== cacheName).map((key) => caches.delete(key))))
+        .then(() => dropReleasesUpTo(base, shellCode))
+        .then(refreshActiveRelease)
         .then(() => scope.clients.claim()),
     );
   });
@@ -63,16 +87,26 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): void {
     if (request.method !== 'GET') return;
     const url = new URL(request.url);
     if (url.origin !== scope.location.origin) return;
+    // The API, the release download among it, and the worker itself always go to the server.
+    if (url.pathname.startsWith(scopePath + 'api/') || url.pathname === scopePath + 'sw.js') return;
     // The app's page is the one shell, whatever query it carries (launch details ride there);
     // any other built page (the browser tests' harness pages) is served as itself.
     const isShellPage = request.mode === 'navigate' && shellPaths.includes(url.pathname);
     const key = isShellPage ? shellUrl : url.origin + url.pathname;
-    if (!urls.includes(key)) return;
-    event.respondWith(
-      caches
-        .open(cacheName)
-        .then((cache) => cache.match(key))
-        .then((cached) => cached ?? fetch(request)),
-    );
+    // Other addresses are left to the network unless a release may be serving them.
+    if (!urls.includes(key) && activeCode === null) return;
+    event.respondWith(serve(key, request));
   });
+
+  async function serve(key: string, request: Request): Promise<Response> {
+    await reading;
+    if (activeCode) {
+      const released = await (await caches.open(RELEASE_CACHE_PREFIX + activeCode)).match(key);
+      if (released) return released;
+    }
+    const cached = urls.includes(key) ? await (await caches.open(cacheName)).match(key) : undefined;
+    return cached ?? fetch(request);
+  }
+
+  return { refreshActiveRelease };
 }

@@ -15,6 +15,7 @@ import { homeRenderBench } from './home_render';
 import { googleLinkBench } from './google_link';
 import { syncScaleBench } from './sync_scale';
 import { qrFrameDecodeBench } from './qr_frame_decode';
+import { backupsAndUpdatesBench } from './backups_and_updates';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -33,4 +34,5 @@ export const benches: Array<() => Promise<void>> = [
   googleLinkBench,
   syncScaleBench,
   qrFrameDecodeBench,
+  backupsAndUpdatesBench,
 ];

@@ -119,6 +119,23 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.alterTable('sync_links').addColumn('updated_at', 'text').execute();
     },
   },
+  '0002_releases': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('releases')
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('version_code', 'integer', (c) => c.notNull())
+        .addColumn('version_name', 'text', (c) => c.notNull())
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .addColumn('file_size', 'bigint', (c) => c.notNull())
+        .addColumn('release_notes', 'text', (c) => c.notNull())
+        .addColumn('force_update', 'integer', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('releases_pk', ['channel', 'version_code'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

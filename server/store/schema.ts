@@ -103,6 +103,20 @@ export interface SyncCountersTable {
   value: number;
 }
 
+export interface ReleasesTable {
+  channel: string;
+  version_code: number;
+  version_name: string;
+  /** SHA-256 of the release file, lower-case hex. */
+  sha256: string;
+  file_size: number;
+  release_notes: string;
+  force_update: number;
+  /** The file's name in the release file store. */
+  file_name: string;
+  created_at: string;
+}
+
 export interface StoreSchema {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -113,4 +127,5 @@ export interface StoreSchema {
   sync_profile_aliases: SyncProfileAliasesTable;
   sync_counters: SyncCountersTable;
   pair_codes: PairCodesTable;
+  releases: ReleasesTable;
 }

@@ -63,6 +63,18 @@ export interface PairCodeRow {
   usedByAccountId: string | null;
 }
 
+export interface ReleaseRow {
+  channel: string;
+  versionCode: number;
+  versionName: string;
+  sha256: string;
+  fileSize: number;
+  releaseNotes: string;
+  forceUpdate: boolean;
+  fileName: string;
+  createdAt: string;
+}
+
 /**
  * Everything the services keep, behind one interface. The implementation speaks only portable
  * query-builder SQL; which engine runs underneath is chosen where the store is opened.
@@ -165,6 +177,9 @@ export interface Store {
   updateSyncLink(row: SyncLinkRow): Promise<void>;
   /** Hands an account's profile aliases to another account, naming `defaultUuid` when given. */
   moveProfileAliases(fromAccountId: string, toAccountId: string, defaultUuid: string | null): Promise<void>;
+  /** The release of `channel` with the highest version code, or that of `versionCode`. */
+  findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined>;
+  insertRelease(row: ReleaseRow): Promise<void>;
 }
 
 type Db = Kysely<StoreSchema> | Transaction<StoreSchema>;
@@ -708,6 +723,41 @@ export class KyselyStore implements Store {
       .set({ patient_profile_uuid: profileUuid })
       .where('patient_account_id', '=', patientAccountId)
       .where('patient_profile_uuid', '=', '')
+      .execute();
+  }
+  async findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined> {
+    let query = this.db.selectFrom('releases').selectAll().where('channel', '=', channel);
+    if (versionCode !== undefined) query = query.where('version_code', '=', versionCode);
+    const row = await query.orderBy('version_code', 'desc').limit(1).executeTakeFirst();
+    return (
+      row && {
+        channel: row.channel,
+        versionCode: Number(row.version_code),
+        versionName: row.version_name,
+        sha256: row.sha256,
+        fileSize: Number(row.file_size),
+        releaseNotes: row.release_notes,
+        forceUpdate: Number(row.force_update) === 1,
+        fileName: row.file_name,
+        createdAt: row.created_at,
+      }
+    );
+  }
+
+  async insertRelease(row: ReleaseRow): Promise<void> {
+    await this.db
+      .insertInto('releases')
+      .values({
+        channel: row.channel,
+        version_code: row.versionCode,
+        version_name: row.versionName,
+        sha256: row.sha256,
+        file_size: row.fileSize,
+        release_notes: row.releaseNotes,
+        force_update: row.forceUpdate ? 1 : 0,
+        file_name: row.fileName,
+        created_at: row.createdAt,
+      })
       .execute();
   }
 }

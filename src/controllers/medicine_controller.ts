@@ -8,7 +8,7 @@ import { DeviceSettingsService } from '../services/device_settings_service';
 import { NotificationService } from '../services/notification_service';
 import { ReminderScheduler } from '../services/reminder_scheduler';
 import { ScheduleCalculator } from '../services/schedule_calculator';
-import { todayDataChanged } from '../services/today_data_changed';
+import { recordsRestored, todayDataChanged } from '../services/today_data_changed';
 import { UpdateService } from '../services/update_service';
 import { now as currentTime } from '../time/local_time';
 import { checkAndApplyAutoSkip } from './auto_skip';
@@ -79,6 +79,7 @@ export class MedicineController implements ControllerState {
     // A dose answered from a notification or the alarm, or a sync that merged changes, shows on
     // today's list at once.
     todayDataChanged.subscribe(() => this.refreshTodayData());
+    recordsRestored.subscribe(() => this.loadInitialData({ afterWrite: true }));
     keepPlanAhead(this);
     this.loadInitialData().catch((error) => logError('loadInitialData', error));
   }

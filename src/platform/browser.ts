@@ -14,6 +14,7 @@ import { BrowserQrScanner } from './qr_scanner/browser';
 import { BrowserGoogleSignIn } from './google_sign_in/browser';
 import { BrowserFiles } from './files/browser';
 import { BrowserShare } from './share/browser';
+import { BrowserFilePicker } from './file_picker/browser';
 import { BrowserAssetReader } from './assets/browser';
 
 /** Installs the browser implementation of every layer; called once at start-up. */
@@ -37,6 +38,7 @@ export function installBrowserPlatform(): void {
     backendBaseUrl: import.meta.env.VITE_BACKEND_URL || location.origin,
     files: new BrowserFiles(BROWSER_CACHE_DIR),
     share: new BrowserShare(),
+    filePicker: new BrowserFilePicker(),
     assets: new BrowserAssetReader(),
   });
 }

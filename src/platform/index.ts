@@ -13,6 +13,7 @@ import type { QrScanner } from './qr_scanner/qr_scanner';
 import type { GoogleSignIn } from './google_sign_in/google_sign_in';
 import type { AppFiles } from './files/files';
 import type { Share } from './share/share';
+import type { FilePicker } from './file_picker/file_picker';
 import type { AssetReader } from './assets/assets';
 
 /**
@@ -38,6 +39,7 @@ export interface PlatformLayers {
   backendBaseUrl: string;
   files: AppFiles;
   share: Share;
+  filePicker: FilePicker;
   assets: AssetReader;
 }
 
@@ -73,4 +75,5 @@ export const googleSignIn = (): GoogleSignIn => platformLayer('googleSignIn');
 export const backendBaseUrl = (): string => platformLayer('backendBaseUrl');
 export const files = (): AppFiles => platformLayer('files');
 export const share = (): Share => platformLayer('share');
+export const filePicker = (): FilePicker => platformLayer('filePicker');
 export const assets = (): AssetReader => platformLayer('assets');

@@ -215,12 +215,13 @@ describe('the instance', () => {
 });
 
 describe('in a browser', () => {
-  it('reports the build version and a cache folder, and gives no file picker yet', async () => {
+  it('reports the build version and a cache folder, and picks a file through the file picker', async () => {
     installPlatform({ ...platform, deviceSettingsChannel: new BrowserDeviceSettingsChannel() });
     expect(await service().getAppEnvironment()).toEqual(new AppEnvironmentInfo('1.0.0', 1, '/cache'));
     expect(await service().openBatteryOptimizationSettings()).toBe(false);
     const s = await service().checkHealthStatus();
     expect([s.batteryUnrestricted, s.androidSdkInt]).toEqual([true, 0]);
-    await expect(new BrowserDeviceSettingsChannel().invokeMethod('pickJsonFile')).rejects.toThrow();
+    platform.filePicker.reply('{"profiles": []}');
+    expect(await new BrowserDeviceSettingsChannel().invokeMethod('pickJsonFile')).toBe('{"profiles": []}');
   });
 });

@@ -1,6 +1,8 @@
 import { APP_VERSION_CODE, APP_VERSION_NAME } from './build_info';
 import type { DeviceSettingsChannel, DeviceSettingsMethod, DeviceSettingsMethodArgs } from './device_settings_channel';
 import { shareCachedFile } from '../share/share_cached_file';
+import { filePicker } from '../index';
+import { installReleaseInServiceWorker } from './browser_install';
 
 /** The app's files live in the origin's private storage; this is the cache folder there. */
 export const BROWSER_CACHE_DIR = '/cache';
@@ -8,7 +10,8 @@ const BROWSER_TEMP_DIR = '/tmp';
 
 /**
  * What a browser can honestly say of the device. It has no settings pages for battery
- * optimisation or full-screen intents and installs no packages, so every "open" answers false.
+ * optimisation or full-screen intents, so every "open" answers false; an update is installed
+ * into the service worker.
  * It does not restrict battery use per app, a page shows its own full-screen alarm, and taking
  * up a new app version needs no grant, so those count as allowed. It is no Android device:
  * SDK level 0.
@@ -16,6 +19,8 @@ const BROWSER_TEMP_DIR = '/tmp';
 export class BrowserDeviceSettingsChannel implements DeviceSettingsChannel {
   async invokeMethod<M extends DeviceSettingsMethod>(method: M, args?: DeviceSettingsMethodArgs[M]): Promise<unknown> {
     switch (method) {
+      case 'pickJsonFile':
+        return filePicker().pickJsonFile();
       case 'shareFile':
         return shareCachedFile(args as DeviceSettingsMethodArgs['shareFile']);
       case 'getAppEnvironment':
@@ -27,6 +32,7 @@ export class BrowserDeviceSettingsChannel implements DeviceSettingsChannel {
       case 'canRequestPackageInstalls':
         return true;
       case 'installApk':
+        return installReleaseInServiceWorker(args as DeviceSettingsMethodArgs['installApk']);
       case 'openInstallUnknownAppsSettings':
       case 'openBatteryOptimizationSettings':
       case 'openNotificationSettings':

@@ -3,7 +3,8 @@ export const DEVICE_SETTINGS_CHANNEL = 'com.qelvan.care/device_settings';
 
 /** The methods the native side answers, with the arguments each takes. */
 export interface DeviceSettingsMethodArgs {
-  installApk: { filePath: string };
+  /** `sha256`: the release's hash, which the browser's installer checks again as it unpacks. */
+  installApk: { filePath: string; sha256?: string };
   openInstallUnknownAppsSettings: undefined;
   canRequestPackageInstalls: undefined;
   getAppEnvironment: undefined;

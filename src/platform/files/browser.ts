@@ -88,6 +88,11 @@ export class BrowserFiles implements AppFiles {
     return new Uint8Array(await (await (await this.file(path, false)).getFile()).arrayBuffer());
   }
 
+  async readBlob(path: string): Promise<Blob> {
+    // A snapshot: once the file changes, reading it fails rather than giving other bytes.
+    return (await this.file(path, false)).getFile();
+  }
+
   async *readChunks(path: string, options: { offset?: number; chunkSize?: number } = {}): AsyncIterable<Uint8Array> {
     const file = await (await this.file(path, false)).getFile();
     const chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;

@@ -28,6 +28,8 @@ export interface AppFiles {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file as a Blob that reads from the disk when read, never from a copy in memory. */
+  readBlob(path: string): Promise<Blob>;
   /** The file from `offset` (default 0) in chunks of at most `chunkSize` bytes. */
   readChunks(path: string, options?: { offset?: number; chunkSize?: number }): AsyncIterable<Uint8Array>;
   /** A writer that adds to the end of the file, or starts it afresh when `append` is false. */

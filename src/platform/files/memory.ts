@@ -48,6 +48,10 @@ export class MemoryFiles implements AppFiles {
     return new Uint8Array(await fs.readFile(this.resolve(path)));
   }
 
+  async readBlob(path: string): Promise<Blob> {
+    return new Blob([(await this.readBytes(path)) as BlobPart]);
+  }
+
   async *readChunks(path: string, options: { offset?: number; chunkSize?: number } = {}): AsyncIterable<Uint8Array> {
     const handle = await fs.open(this.resolve(path), 'r');
     try {

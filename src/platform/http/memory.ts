@@ -1,5 +1,5 @@
 import { FetchHttp } from './browser';
-import { HttpError, type Http, type HttpFailureKind, type HttpRequest, type HttpResponse } from './http';
+import { HttpError, type Http, type HttpFailureKind, type HttpRequest, type HttpResponse, type HttpStreamRequest, type HttpStreamResponse } from './http';
 
 /** An in-process server: answers a request as the backend would. */
 export type HttpHandler = (request: HttpRequest) => Promise<HttpResponse> | HttpResponse;
@@ -28,6 +28,23 @@ export class MemoryHttp implements Http {
       throw new HttpError('connection', 'simulated lost reply');
     }
     return response;
+  }
+
+  /** Streams from a loopback server; a handler's whole reply arrives as one piece. */
+  async stream(request: HttpStreamRequest): Promise<HttpStreamResponse> {
+    this.requests.push({ method: request.method, url: request.url, headers: request.headers, timeoutMs: request.headTimeoutMs });
+    const failure = this.pendingFailures.shift() ?? this.offlineKind;
+    if (failure) throw new HttpError(failure, `simulated ${failure} failure`);
+    if (!this.handler) return this.network.stream(request);
+    const reply = await this.handler({ method: request.method, url: request.url, headers: request.headers, timeoutMs: request.headTimeoutMs });
+    return {
+      status: reply.status,
+      headers: reply.headers,
+      body: (async function* () {
+        if (reply.body.length > 0) yield reply.body;
+      })(),
+      cancel: async () => undefined,
+    };
   }
 
   /** The next request fails with `kind` (queued: one per call). */

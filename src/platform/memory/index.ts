@@ -19,6 +19,7 @@ import { MemoryQrScanner } from '../qr_scanner/memory';
 import { MemoryGoogleSignIn } from '../google_sign_in/memory';
 import { MemoryFiles } from '../files/memory';
 import { MemoryShare } from '../share/memory';
+import { MemoryFilePicker } from '../file_picker/memory';
 import { MemoryAssetReader } from '../assets/memory';
 
 export interface MemoryPlatformOptions {
@@ -65,6 +66,8 @@ export interface MemoryPlatform {
   files: MemoryFiles;
   /** Every file handed to the share sheet; the answer is scriptable. */
   share: MemoryShare;
+  /** The file the user picks (null: cancelled, the default); scriptable. */
+  filePicker: MemoryFilePicker;
   /** The project's own assets/ folder; `fail(path)` makes one unreadable. */
   assets: MemoryAssetReader;
 }
@@ -85,6 +88,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const deviceSettingsChannel = new MemoryDeviceSettingsChannel(cacheDir, tmpdir());
   const files = new MemoryFiles(cacheDir);
   const share = new MemoryShare();
+  const filePicker = new MemoryFilePicker();
   const assets = new MemoryAssetReader();
   const history = new MemoryHistory();
   const sql = new MemorySql(databasesDir);
@@ -114,6 +118,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     backendBaseUrl,
     files,
     share,
+    filePicker,
     assets,
   });
   return {
@@ -134,6 +139,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     backendBaseUrl,
     files,
     share,
+    filePicker,
     assets,
     snackBars: recordSnackBarsForTest(),
   };
