@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app';
-import { DiskReleaseFiles, releasesDir } from './releases/release_files';
+import { StoreReleaseFiles } from './releases/release_files';
 import { systemClock } from './services/clock';
 import { startPurgeJob } from './services/purge';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     settings,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
     staticDir: DIST_DIR,
-    releaseFiles: new DiskReleaseFiles(releasesDir(settings.dataDir)),
+    releaseFiles: new StoreReleaseFiles(store),
   });
   log = app.log;
   const stopPurge = startPurgeJob(store, systemClock, app.log);

@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import { createDatabase } from './postgres_cluster';
+import { StoreReleaseFiles } from './releases/release_files';
 import { sha256Hex } from './services/secrets';
 import type { ServerSettings } from './settings';
 import { openStore } from './store/open';
@@ -58,9 +59,16 @@ export interface TestServer {
 
 /** The server over a fresh store (or the one of `dataDir`), on SQLite unless told, migrated and ready. */
 export async function startTestServer(
-  options: Partial<Omit<AppOptions, 'store'>> & { dataDir?: string; clock?: never; testClock?: TestClock; engine?: TestEngine } = {},
+  options: Partial<Omit<AppOptions, 'store'>> & {
+    dataDir?: string;
+    clock?: never;
+    testClock?: TestClock;
+    engine?: TestEngine;
+    /** Serves releases from the store, in chunks of this many bytes. */
+    releaseChunkSize?: number;
+  } = {},
 ): Promise<TestServer> {
-  const { engine = { kind: 'sqlite' }, testClock, dataDir: givenDir, ...appOptions } = options;
+  const { engine = { kind: 'sqlite' }, testClock, dataDir: givenDir, releaseChunkSize, ...appOptions } = options;
   const dataDir = givenDir ?? mkdtempSync(join(tmpdir(), 'qelvan-server-'));
   const database = await testDatabase(engine, dataDir);
   const store = openStore(database);
@@ -75,6 +83,7 @@ export async function startTestServer(
   });
   const app = await buildApp({
     ...appOptions,
+    ...(releaseChunkSize ? { releaseFiles: new StoreReleaseFiles(store, releaseChunkSize) } : {}),
     store,
     clock: clock.now,
     logger: appOptions.logger ?? { level: 'trace', stream },

@@ -136,6 +136,25 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_release_files': {
+    async up(db: Kysely<any>) {
+      // Release files live in the store, so every instance serves every release.
+      await db.schema
+        .createTable('release_files')
+        .addColumn('file_name', 'text', (c) => c.primaryKey())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('chunk_size', 'integer', (c) => c.notNull())
+        .execute();
+      // "bytea" is PostgreSQL's byte string; SQLite keeps the bytes as a blob under any type name.
+      await db.schema
+        .createTable('release_file_chunks')
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('chunk_index', 'integer', (c) => c.notNull())
+        .addColumn('bytes', 'bytea', (c) => c.notNull())
+        .addPrimaryKeyConstraint('release_file_chunks_pk', ['file_name', 'chunk_index'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

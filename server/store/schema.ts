@@ -117,6 +117,19 @@ export interface ReleasesTable {
   created_at: string;
 }
 
+/** A release file kept in the store, as consecutive chunks of `chunk_size` bytes (the last shorter). */
+export interface ReleaseFilesTable {
+  file_name: string;
+  size: number;
+  chunk_size: number;
+}
+
+export interface ReleaseFileChunksTable {
+  file_name: string;
+  chunk_index: number;
+  bytes: Uint8Array;
+}
+
 export interface StoreSchema {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -128,4 +141,6 @@ export interface StoreSchema {
   sync_counters: SyncCountersTable;
   pair_codes: PairCodesTable;
   releases: ReleasesTable;
+  release_files: ReleaseFilesTable;
+  release_file_chunks: ReleaseFileChunksTable;
 }
