@@ -160,6 +160,11 @@ export interface Store {
   findPairCodeByTokenHash(tokenHash: string): Promise<PairCodeRow | undefined>;
   /** The newest code ever issued with this value. */
   findNewestPairCode(shortCode: string): Promise<PairCodeRow | undefined>;
+  /**
+   * Holds other draws of this short code off until the transaction ends (a row lock on a counter
+   * of the value, kept until `until`), so two codes drawn at once never both go live with it.
+   */
+  lockShortCode(shortCode: string, until: string): Promise<void>;
   markPairCodeUsed(tokenHash: string, accountId: string): Promise<void>;
 
   findSyncLink(id: string): Promise<SyncLinkRow | undefined>;
@@ -662,6 +667,10 @@ export class KyselyStore implements Store {
       .where('patient_account_id', '=', patientAccountId)
       .where('ended_at', 'is', null)
       .execute();
+  }
+
+  async lockShortCode(shortCode: string, until: string): Promise<void> {
+    await this.countHit(`pair-code-draw:${shortCode}`, until);
   }
 
   async isShortCodeLive(shortCode: string, now: string): Promise<boolean> {
