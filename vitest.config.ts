@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // The server's tests run on SQLite and on a PostgreSQL this run starts and stops.
+    globalSetup: ['server/postgres_global_setup.ts'],
   },
 });

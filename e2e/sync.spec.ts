@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { callSyncHarness } from './support/sync_harness';
 import { sha256Hex } from '../server/services/secrets';
 import { listenOnLoopback, startTestServer, type TestServer } from '../server/test_support';
 
@@ -19,12 +20,7 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-function call<T>(page: Page, op: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, values]) => (window as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>).syncHarness[name](...values),
-    [op, args] as const,
-  ) as Promise<T>;
-}
+const call = callSyncHarness;
 
 async function phone(browser: Browser, width: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height: 860 }, locale: 'ar' });

@@ -1,10 +1,11 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { makeTestCertificate } from '../server/test_tls';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { runInAppDatabase, storeSettings } from './support/app_database';
@@ -147,12 +148,17 @@ test('a forced release downloads over https, resumes after a cut, installs into 
   expect(await installedVersion(page)).toEqual({ versionName: '1.1.0', versionCode: 2 });
   await page.context().setOffline(false);
 
-  // A zip changed after it was registered downloads, fails its check and is never served.
+  // A file changed in the store after it was registered downloads, fails its check and is never served.
   await release('1.2.0+3', ['--force']);
-  const zip = join(dataDir, 'releases', 'qelvan-stable-b3.zip');
-  const bytes = readFileSync(zip);
-  bytes[Math.floor(bytes.length / 2)] ^= 0xff;
-  writeFileSync(zip, bytes);
+  const database = new Database(join(dataDir, 'server.db'));
+  try {
+    const chunks = database.prepare('SELECT chunk_index AS i, bytes FROM release_file_chunks WHERE file_name = ? ORDER BY chunk_index').all('qelvan-stable-b3.zip') as { i: number; bytes: Buffer }[];
+    const middle = chunks[Math.floor(chunks.length / 2)]!;
+    middle.bytes[Math.floor(middle.bytes.length / 2)] ^= 0xff;
+    database.prepare('UPDATE release_file_chunks SET bytes = ? WHERE file_name = ? AND chunk_index = ?').run(middle.bytes, 'qelvan-stable-b3.zip', middle.i);
+  } finally {
+    database.close();
+  }
   await page.goto(origin + '/');
   await expect(overlay.getByText('تحديث إلزامي مطلوب (1.2.0)')).toBeVisible({ timeout: 20_000 });
   await expect(overlay.getByText('فشل التحقق من سلامة ملف التحديث؛ سيتم إعادة المحاولة لاحقاً')).toBeVisible({ timeout: 30_000 });

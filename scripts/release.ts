@@ -6,11 +6,11 @@ import { join, relative, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { zipSync, type Zippable } from 'fflate';
 import { build } from 'vite';
-import { DiskReleaseFiles, releasesDir } from '../server/releases/release_files';
+import { releasesDir, StoreReleaseFiles } from '../server/releases/release_files';
 import { DEFAULT_CHANNEL, registerRelease } from '../server/releases/releases';
 import { systemClock } from '../server/services/clock';
 import { readSettings } from '../server/settings';
-import { openSqliteStore } from '../server/store/sqlite';
+import { openStore } from '../server/store/open';
 import { appVersionFrom } from './app_version';
 
 function filesUnder(dir: string): string[] {
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   mkdirSync(folder, { recursive: true });
   rmSync(buildDir, { recursive: true, force: true });
 
-  const store = openSqliteStore(settings.database.file);
+  const store = openStore(settings.database);
   try {
     await store.migrate();
     // A code the channel cannot take is refused before the build, not after it.
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
       entries[relative(buildDir, path).split(sep).join('/')] = [readFileSync(path), { level: 6 }];
     }
     writeFileSync(zipPath, zipSync(entries));
-    const row = await registerRelease(store, new DiskReleaseFiles(folder), systemClock, {
+    const row = await registerRelease(store, new StoreReleaseFiles(store), systemClock, {
       channel: values.channel,
       versionCode: version.code,
       versionName: version.name,

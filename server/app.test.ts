@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { purgeStaleData } from './services/purge';
+import { forEachEngine } from './test_engines';
 import { sha256Hex } from './services/secrets';
 import {
   newDeviceCredentials,
@@ -18,11 +19,13 @@ const ARABIC = /[\u0600-\u06ff]/;
 
 let servers: TestServer[] = [];
 
-async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+async function serverOn(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
   const started = await startTestServer(options);
   servers.push(started);
   return started;
 }
+
+const server = (options: Parameters<typeof startTestServer>[0] = {}) => serverOn(options);
 
 afterEach(async () => {
   for (const s of servers) await s.close();
@@ -76,143 +79,148 @@ describe('refusals', () => {
   });
 });
 
-describe('POST /api/v1/auth/device', () => {
-  it('registers a new device as a guest, and each call with the same pair opens a further session', async () => {
-    const s = await withWhoAmI(await server());
-    const device = newDeviceCredentials();
+forEachEngine((engine) => {
+  // Each server of this half runs on the engine under test.
+  const server = (options: Parameters<typeof startTestServer>[0] = {}) => serverOn({ engine, ...options });
 
-    const first = await openDeviceSession(s.app, device);
-    expect(first.statusCode).toBe(200);
-    const firstBody = first.json();
-    expect(Object.keys(firstBody).sort()).toEqual(['accountId', 'isRegistered', 'token']);
-    expect(firstBody.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(firstBody.isRegistered).toBe(false);
+  describe('POST /api/v1/auth/device', () => {
+    it('registers a new device as a guest, and each call with the same pair opens a further session', async () => {
+      const s = await withWhoAmI(await server());
+      const device = newDeviceCredentials();
 
-    const second = (await openDeviceSession(s.app, device)).json();
-    expect(second.token).not.toBe(firstBody.token);
-    expect(second.accountId).toBe(firstBody.accountId);
-    for (const token of [firstBody.token, second.token]) {
-      const response = await whoAmI(s, `Bearer ${token}`);
-      expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({ deviceId: device.deviceId, accountId: firstBody.accountId });
-    }
+      const first = await openDeviceSession(s.app, device);
+      expect(first.statusCode).toBe(200);
+      const firstBody = first.json();
+      expect(Object.keys(firstBody).sort()).toEqual(['accountId', 'isRegistered', 'token']);
+      expect(firstBody.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(firstBody.isRegistered).toBe(false);
 
-    const wrong = await openDeviceSession(s.app, { ...device, deviceSecret: 'b'.repeat(64) });
-    expect(wrong.statusCode).toBe(403);
-    expect(wrong.json().code).toBe('DEVICE_CREDENTIALS_INVALID');
-    expect((await whoAmI(s, `Bearer ${firstBody.token}`)).statusCode).toBe(200);
-  });
+      const second = (await openDeviceSession(s.app, device)).json();
+      expect(second.token).not.toBe(firstBody.token);
+      expect(second.accountId).toBe(firstBody.accountId);
+      for (const token of [firstBody.token, second.token]) {
+        const response = await whoAmI(s, `Bearer ${token}`);
+        expect(response.statusCode).toBe(200);
+        expect(response.json()).toEqual({ deviceId: device.deviceId, accountId: firstBody.accountId });
+      }
 
-  it('counts new devices per client address and hour; a known device is never held back', async () => {
-    const s = await server({ settings: { registrationsPerIpPerHour: 20 } });
-    const first = newDeviceCredentials();
-    expect((await openDeviceSession(s.app, first, '203.0.113.7')).statusCode).toBe(200);
-    for (let i = 2; i <= 20; i++) expect((await openDeviceSession(s.app, newDeviceCredentials(), '203.0.113.7')).statusCode).toBe(200);
-
-    const refused = await openDeviceSession(s.app, newDeviceCredentials(), '203.0.113.7');
-    expect(refused.statusCode).toBe(429);
-    expect(refused.json().code).toBe('RATE_LIMITED');
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-
-    expect((await openDeviceSession(s.app, first, '203.0.113.7')).statusCode).toBe(200);
-    expect((await openDeviceSession(s.app, newDeviceCredentials(), '198.51.100.1')).statusCode).toBe(200);
-    s.clock.advance(60 * MINUTE);
-    expect((await openDeviceSession(s.app, newDeviceCredentials(), '203.0.113.7')).statusCode).toBe(200);
-  });
-
-  it.each([
-    ['unset, the socket address counts', false, 429],
-    ['set, the forwarded address counts', true, 200],
-  ] as const)('with TRUST_PROXY %s', async (_name, trustProxy, status) => {
-    const s = await server({ settings: { registrationsPerIpPerHour: 1, trustProxy } });
-    const register = (forwardedFor: string) =>
-      s.app.inject({
-        method: 'POST',
-        url: '/api/v1/auth/device',
-        payload: newDeviceCredentials(),
-        headers: { 'x-forwarded-for': forwardedFor },
-      });
-    expect((await register('192.0.2.1')).statusCode).toBe(200);
-    expect((await register('192.0.2.2')).statusCode).toBe(status);
-  });
-});
-
-describe('the session check', () => {
-  it.each([
-    ['no Authorization header', undefined, 'DEVICE_SESSION_REQUIRED'],
-    ['"Bearer " with nothing behind it', 'Bearer ', 'DEVICE_SESSION_REQUIRED'],
-    ['an unknown token', 'Bearer ' + 'x'.repeat(43), 'DEVICE_SESSION_INVALID'],
-  ])('%s: 401, not revoked', async (_name, authorization, code) => {
-    const s = await withWhoAmI(await server());
-    const response = await whoAmI(s, authorization);
-    expect(response.statusCode).toBe(401);
-    expect(response.json().code).toBe(code);
-  });
-
-  it('a revoked session is told apart, and a call records the account as active', async () => {
-    const s = await withWhoAmI(await server());
-    const { token, accountId } = (await openDeviceSession(s.app, newDeviceCredentials())).json();
-    s.clock.advance(5 * DAY);
-    expect((await whoAmI(s, `Bearer ${token}`)).statusCode).toBe(200);
-    expect((await s.store.findAccount(accountId))?.lastActiveAt).toBe(s.clock.now().toISOString());
-
-    await s.store.revokeSession(sha256Hex(token), s.clock.now().toISOString());
-    const revoked = await whoAmI(s, `Bearer ${token}`);
-    expect(revoked.statusCode).toBe(401);
-    expect(revoked.json().code).toBe('DEVICE_SESSION_REVOKED');
-  });
-});
-
-describe('what the server keeps and writes', () => {
-  it('holds neither secret nor token in its log or its database files', async () => {
-    const s = await withWhoAmI(await server());
-    const device = newDeviceCredentials();
-    const { token } = (await openDeviceSession(s.app, device)).json();
-    await whoAmI(s, `Bearer ${token}`);
-    await openDeviceSession(s.app, { ...device, deviceSecret: device.deviceSecret.toUpperCase() });
-    // A broken body that quotes the secret: a parse message would carry it into the log.
-    await s.app.inject({
-      method: 'POST',
-      url: `/api/v1/auth/device?token=${token}`,
-      payload: `{"deviceSecret": "${device.deviceSecret}" `,
-      headers: { 'content-type': 'application/json' },
+      const wrong = await openDeviceSession(s.app, { ...device, deviceSecret: 'b'.repeat(64) });
+      expect(wrong.statusCode).toBe(403);
+      expect(wrong.json().code).toBe('DEVICE_CREDENTIALS_INVALID');
+      expect((await whoAmI(s, `Bearer ${firstBody.token}`)).statusCode).toBe(200);
     });
-    await s.close();
-    servers = servers.filter((x) => x !== s);
 
-    const log = s.logLines.join('');
-    expect(log).toContain('/api/v1/auth/device');
-    const files = readdirSync(s.dataDir).map((name) => readFileSync(join(s.dataDir, name)).toString('latin1'));
-    for (const secret of [device.deviceSecret, device.deviceSecret.toUpperCase(), token]) {
-      expect(log).not.toContain(secret);
-      for (const bytes of files) expect(bytes).not.toContain(secret);
-    }
+    it('counts new devices per client address and hour; a known device is never held back', async () => {
+      const s = await server({ settings: { registrationsPerIpPerHour: 20 } });
+      const first = newDeviceCredentials();
+      expect((await openDeviceSession(s.app, first, '203.0.113.7')).statusCode).toBe(200);
+      for (let i = 2; i <= 20; i++) expect((await openDeviceSession(s.app, newDeviceCredentials(), '203.0.113.7')).statusCode).toBe(200);
+
+      const refused = await openDeviceSession(s.app, newDeviceCredentials(), '203.0.113.7');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().code).toBe('RATE_LIMITED');
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+
+      expect((await openDeviceSession(s.app, first, '203.0.113.7')).statusCode).toBe(200);
+      expect((await openDeviceSession(s.app, newDeviceCredentials(), '198.51.100.1')).statusCode).toBe(200);
+      s.clock.advance(60 * MINUTE);
+      expect((await openDeviceSession(s.app, newDeviceCredentials(), '203.0.113.7')).statusCode).toBe(200);
+    });
+
+    it.each([
+      ['unset, the socket address counts', false, 429],
+      ['set, the forwarded address counts', true, 200],
+    ] as const)('with TRUST_PROXY %s', async (_name, trustProxy, status) => {
+      const s = await server({ settings: { registrationsPerIpPerHour: 1, trustProxy } });
+      const register = (forwardedFor: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/device',
+          payload: newDeviceCredentials(),
+          headers: { 'x-forwarded-for': forwardedFor },
+        });
+      expect((await register('192.0.2.1')).statusCode).toBe(200);
+      expect((await register('192.0.2.2')).statusCode).toBe(status);
+    });
   });
 
-  it('purges guests idle for more than 30 days, and keeps the accounts across a restart', async () => {
-    const clock = new TestClock();
-    const s = await withWhoAmI(await server({ testClock: clock }));
-    const idle = newDeviceCredentials();
-    const recent = newDeviceCredentials();
-    const idleReply = (await openDeviceSession(s.app, idle)).json();
-    clock.advance(2 * MINUTE);
-    const recentReply = (await openDeviceSession(s.app, recent)).json();
+  describe('the session check', () => {
+    it.each([
+      ['no Authorization header', undefined, 'DEVICE_SESSION_REQUIRED'],
+      ['"Bearer " with nothing behind it', 'Bearer ', 'DEVICE_SESSION_REQUIRED'],
+      ['an unknown token', 'Bearer ' + 'x'.repeat(43), 'DEVICE_SESSION_INVALID'],
+    ])('%s: 401, not revoked', async (_name, authorization, code) => {
+      const s = await withWhoAmI(await server());
+      const response = await whoAmI(s, authorization);
+      expect(response.statusCode).toBe(401);
+      expect(response.json().code).toBe(code);
+    });
 
-    clock.advance(30 * DAY - MINUTE);
-    expect(await purgeStaleData(s.store, clock.now)).toEqual({ guests: 1 });
+    it('a revoked session is told apart, and a call records the account as active', async () => {
+      const s = await withWhoAmI(await server());
+      const { token, accountId } = (await openDeviceSession(s.app, newDeviceCredentials())).json();
+      s.clock.advance(5 * DAY);
+      expect((await whoAmI(s, `Bearer ${token}`)).statusCode).toBe(200);
+      expect((await s.store.findAccount(accountId))?.lastActiveAt).toBe(s.clock.now().toISOString());
 
-    const gone = await whoAmI(s, `Bearer ${idleReply.token}`);
-    expect(gone.statusCode).toBe(401);
-    expect(gone.json().code).toBe('DEVICE_SESSION_INVALID');
-    expect((await whoAmI(s, `Bearer ${recentReply.token}`)).statusCode).toBe(200);
-    const reopened = await openDeviceSession(s.app, idle);
-    expect(reopened.statusCode).toBe(200);
-    expect(reopened.json().accountId).not.toBe(idleReply.accountId);
+      await s.store.revokeSession(sha256Hex(token), s.clock.now().toISOString());
+      const revoked = await whoAmI(s, `Bearer ${token}`);
+      expect(revoked.statusCode).toBe(401);
+      expect(revoked.json().code).toBe('DEVICE_SESSION_REVOKED');
+    });
+  });
 
-    await s.close();
-    servers = servers.filter((x) => x !== s);
-    const restarted = await server({ dataDir: s.dataDir, testClock: clock });
-    expect((await openDeviceSession(restarted.app, recent)).json().accountId).toBe(recentReply.accountId);
+  describe('what the server keeps and writes', () => {
+    it('holds neither secret nor token in its log or its database files', async () => {
+      const s = await withWhoAmI(await server());
+      const device = newDeviceCredentials();
+      const { token } = (await openDeviceSession(s.app, device)).json();
+      await whoAmI(s, `Bearer ${token}`);
+      await openDeviceSession(s.app, { ...device, deviceSecret: device.deviceSecret.toUpperCase() });
+      // A broken body that quotes the secret: a parse message would carry it into the log.
+      await s.app.inject({
+        method: 'POST',
+        url: `/api/v1/auth/device?token=${token}`,
+        payload: `{"deviceSecret": "${device.deviceSecret}" `,
+        headers: { 'content-type': 'application/json' },
+      });
+      await s.close();
+      servers = servers.filter((x) => x !== s);
+
+      const log = s.logLines.join('');
+      expect(log).toContain('/api/v1/auth/device');
+      const files = readdirSync(s.dataDir).map((name) => readFileSync(join(s.dataDir, name)).toString('latin1'));
+      for (const secret of [device.deviceSecret, device.deviceSecret.toUpperCase(), token]) {
+        expect(log).not.toContain(secret);
+        for (const bytes of files) expect(bytes).not.toContain(secret);
+      }
+    });
+
+    it('purges guests idle for more than 30 days, and keeps the accounts across a restart', async () => {
+      const clock = new TestClock();
+      const s = await withWhoAmI(await server({ testClock: clock }));
+      const idle = newDeviceCredentials();
+      const recent = newDeviceCredentials();
+      const idleReply = (await openDeviceSession(s.app, idle)).json();
+      clock.advance(2 * MINUTE);
+      const recentReply = (await openDeviceSession(s.app, recent)).json();
+
+      clock.advance(30 * DAY - MINUTE);
+      expect(await purgeStaleData(s.store, clock.now)).toEqual({ guests: 1 });
+
+      const gone = await whoAmI(s, `Bearer ${idleReply.token}`);
+      expect(gone.statusCode).toBe(401);
+      expect(gone.json().code).toBe('DEVICE_SESSION_INVALID');
+      expect((await whoAmI(s, `Bearer ${recentReply.token}`)).statusCode).toBe(200);
+      const reopened = await openDeviceSession(s.app, idle);
+      expect(reopened.statusCode).toBe(200);
+      expect(reopened.json().accountId).not.toBe(idleReply.accountId);
+
+      await s.close();
+      servers = servers.filter((x) => x !== s);
+      const restarted = await server({ dataDir: s.dataDir, testClock: clock });
+      expect((await openDeviceSession(restarted.app, recent)).json().accountId).toBe(recentReply.accountId);
+    });
   });
 });
 

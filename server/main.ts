@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app';
-import { DiskReleaseFiles, releasesDir } from './releases/release_files';
+import { StoreReleaseFiles } from './releases/release_files';
 import { systemClock } from './services/clock';
 import { startPurgeJob } from './services/purge';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
-import { openSqliteStore } from './store/sqlite';
+import { openStore } from './store/open';
 
 const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
 
@@ -21,8 +22,12 @@ function settingsOrExit(): ServerSettings {
 
 async function main(): Promise<void> {
   const settings = settingsOrExit();
-  mkdirSync(settings.dataDir, { recursive: true });
-  const store = openSqliteStore(settings.database.file);
+  if (settings.database.engine === 'sqlite') mkdirSync(settings.dataDir, { recursive: true });
+  let log: FastifyBaseLogger | null = null;
+  const store = openStore(settings.database, {
+    onConnectionError: (error) => log?.warn({ err: error }, 'database connection lost'),
+  });
+  // Several instances may start together; the store lets one migrate while the others wait.
   await store.migrate();
   const app = await buildApp({
     store,
@@ -30,8 +35,9 @@ async function main(): Promise<void> {
     settings,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
     staticDir: DIST_DIR,
-    releaseFiles: new DiskReleaseFiles(releasesDir(settings.dataDir)),
+    releaseFiles: new StoreReleaseFiles(store),
   });
+  log = app.log;
   const stopPurge = startPurgeJob(store, systemClock, app.log);
   app.addHook('onClose', async () => {
     stopPurge();

@@ -14,14 +14,13 @@ describe('readSettings', () => {
       tls: null,
       database: { engine: 'sqlite' },
     });
-    expect(settings.database.file).toMatch(/data[\\/]server\.db$/);
+    expect(settings.database.engine === 'sqlite' && settings.database.file).toMatch(/data[\\/]server\.db$/);
   });
 
   it.each([
     [{ PORT: '80a' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ REGISTRATIONS_PER_IP_PER_HOUR: '0' }, /REGISTRATIONS_PER_IP_PER_HOUR/],
-    [{ DATABASE_URL: 'postgres://db/qelvan' }, /PostgreSQL/],
     [{ DATABASE_URL: 'mysql://db' }, /DATABASE_URL/],
     [{ CORS_ORIGINS: 'https://app.example/path' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'ftp://app.example' }, /CORS_ORIGINS/],
@@ -32,6 +31,19 @@ describe('readSettings', () => {
   ])('refuses %o with a plain message', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['postgres://qelvan:pw@db.internal:5432/qelvan', 'postgres'],
+    ['postgresql://db/qelvan', 'postgres'],
+    ['', 'sqlite'],
+  ])('DATABASE_URL %o picks %s', (url, engine) => {
+    const settings = readSettings({ DATABASE_URL: url });
+    expect(settings.database).toEqual(engine === 'postgres' ? { engine, url } : { engine, file: expect.any(String) });
+  });
+
+  it('never quotes a DATABASE_URL back, since it holds the password', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://root:hunter2@db' })).toThrow(/^(?!.*hunter2)/);
   });
 
   it.each([
@@ -47,13 +59,13 @@ describe('readSettings', () => {
 describe('main', () => {
   it('a bad setting stops the start with a plain message', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, DATABASE_URL: 'postgres://db/qelvan' },
+      env: { ...process.env, DATABASE_URL: 'mysql://db/qelvan' },
       encoding: 'utf8',
       timeout: 30_000,
     });
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe(
-      'Cannot start: DATABASE_URL names PostgreSQL, which this server does not support yet; unset it to use SQLite',
+      'Cannot start: DATABASE_URL must be unset (SQLite in DATA_DIR) or a postgres:// address',
     );
   });
 });

@@ -6,8 +6,8 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
-  /** Only the embedded SQLite file for now. */
-  database: { engine: 'sqlite'; file: string };
+  /** The embedded SQLite file in DATA_DIR, or a PostgreSQL server that several instances share. */
+  database: { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
   google: { clientIds: string[]; jwksUrl: string; issuers: string[] };
   tls: { cert: Buffer; key: Buffer } | null;
   /** Origins allowed to call the API from another origin; empty: no CORS headers at all. */
@@ -105,21 +105,30 @@ function tls(env: Env): { cert: Buffer; key: Buffer } | null {
   return { cert: read('TLS_CERT', certPath), key: read('TLS_KEY', keyPath) };
 }
 
+function database(env: Env, dataDir: string): ServerSettings['database'] {
+  const url = text(env, 'DATABASE_URL');
+  if (url === null) return { engine: 'sqlite', file: resolve(dataDir, 'server.db') };
+  // The value is never quoted back: it usually holds the database password.
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // reported below
+  }
+  if (!parsed || !/^postgres(ql)?:$/i.test(parsed.protocol)) {
+    throw new SettingsError('DATABASE_URL must be unset (SQLite in DATA_DIR) or a postgres:// address');
+  }
+  return { engine: 'postgres', url };
+}
+
 /** Reads and checks every setting; a bad value throws a `SettingsError`. */
 export function readSettings(env: Env = process.env): ServerSettings {
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
-  const databaseUrl = text(env, 'DATABASE_URL');
-  if (databaseUrl !== null) {
-    if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-      throw new SettingsError('DATABASE_URL names PostgreSQL, which this server does not support yet; unset it to use SQLite');
-    }
-    throw new SettingsError('DATABASE_URL must be unset (SQLite in DATA_DIR)');
-  }
   return {
     port: integer(env, 'PORT', 4173, 0, 65535),
     host: text(env, 'HOST') ?? 'localhost',
     dataDir,
-    database: { engine: 'sqlite', file: resolve(dataDir, 'server.db') },
+    database: database(env, dataDir),
     google: {
       clientIds: list(env, 'GOOGLE_CLIENT_IDS') ?? [],
       jwksUrl: httpUrl('GOOGLE_JWKS_URL', text(env, 'GOOGLE_JWKS_URL') ?? GOOGLE_JWKS_URL).href,

@@ -1,14 +1,35 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
+import { createDatabase } from './postgres_cluster';
+import { StoreReleaseFiles } from './releases/release_files';
 import { sha256Hex } from './services/secrets';
-import { openSqliteStore } from './store/sqlite';
+import type { ServerSettings } from './settings';
+import { openStore } from './store/open';
 import type { Store } from './store/store';
+
+/** The engine a test server runs on: SQLite in its data folder, or a fresh database on a cluster. */
+export type TestEngine = { kind: 'sqlite' } | { kind: 'postgres'; adminUrl: string };
+
+const POSTGRES_URL_FILE = 'postgres.url';
+
+/**
+ * The database of a test server's data folder: its SQLite file, or the PostgreSQL database made
+ * for that folder the first time (so a restart on the same folder finds the same data).
+ */
+export async function testDatabase(engine: TestEngine, dataDir: string): Promise<ServerSettings['database']> {
+  if (engine.kind === 'sqlite') return { engine: 'sqlite', file: join(dataDir, 'server.db') };
+  const saved = join(dataDir, POSTGRES_URL_FILE);
+  if (existsSync(saved)) return { engine: 'postgres', url: readFileSync(saved, 'utf8') };
+  const url = await createDatabase(engine.adminUrl);
+  writeFileSync(saved, url);
+  return { engine: 'postgres', url };
+}
 
 /** A clock for server tests: starts where told, moves only when a test moves it. */
 export class TestClock {
@@ -30,19 +51,29 @@ export interface TestServer {
   store: Store;
   clock: TestClock;
   dataDir: string;
+  database: ServerSettings['database'];
   /** Every log line the server wrote, as text. */
   logLines: string[];
   close(): Promise<void>;
 }
 
-/** The server over a fresh SQLite file (or the one in `dataDir`), migrated and ready. */
+/** The server over a fresh store (or the one of `dataDir`), on SQLite unless told, migrated and ready. */
 export async function startTestServer(
-  options: Partial<Omit<AppOptions, 'store'>> & { dataDir?: string; clock?: never; testClock?: TestClock } = {},
+  options: Partial<Omit<AppOptions, 'store'>> & {
+    dataDir?: string;
+    clock?: never;
+    testClock?: TestClock;
+    engine?: TestEngine;
+    /** Serves releases from the store, in chunks of this many bytes. */
+    releaseChunkSize?: number;
+  } = {},
 ): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qelvan-server-'));
-  const store = openSqliteStore(join(dataDir, 'server.db'));
+  const { engine = { kind: 'sqlite' }, testClock, dataDir: givenDir, releaseChunkSize, ...appOptions } = options;
+  const dataDir = givenDir ?? mkdtempSync(join(tmpdir(), 'qelvan-server-'));
+  const database = await testDatabase(engine, dataDir);
+  const store = openStore(database);
   await store.migrate();
-  const clock = options.testClock ?? new TestClock();
+  const clock = testClock ?? new TestClock();
   const logLines: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, callback) {
@@ -51,16 +82,18 @@ export async function startTestServer(
     },
   });
   const app = await buildApp({
-    ...options,
+    ...appOptions,
+    ...(releaseChunkSize ? { releaseFiles: new StoreReleaseFiles(store, releaseChunkSize) } : {}),
     store,
     clock: clock.now,
-    logger: options.logger ?? { level: 'trace', stream },
+    logger: appOptions.logger ?? { level: 'trace', stream },
   });
   return {
     app,
     store,
     clock,
     dataDir,
+    database,
     logLines,
     async close() {
       await app.close();

@@ -73,6 +73,17 @@ export const phoneOps = {
       syncRequests: platform.http.requestsTo('/api/v1/sync').length,
     };
   },
+  /** Every synchronised row by uuid with its stamp, as the server keeps them too. */
+  async stamps() {
+    const sql = await db().database;
+    const rows: Record<string, string> = {};
+    for (const table of ['profiles', 'medicines', 'medicine_schedules', 'dose_logs']) {
+      for (const row of await sql.rawQuery(`SELECT uuid, updatedAt, syncStatus FROM ${table}`)) {
+        rows[String(row.uuid)] = `${String(row.updatedAt)} ${String(row.syncStatus)}`;
+      }
+    }
+    return rows;
+  },
 };
 
 export type PhoneOps = typeof phoneOps;

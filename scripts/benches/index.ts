@@ -17,6 +17,7 @@ import { backupsAndUpdatesBench } from './backups_and_updates';
 import { googleLinkBench } from './google_link';
 import { careTabBench } from './care_tab';
 import { qrFrameDecodeBench } from './qr_frame_decode';
+import { syncScaleBench } from './sync_scale';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -37,4 +38,5 @@ export const benches: Array<() => Promise<void>> = [
   googleLinkBench,
   careTabBench,
   qrFrameDecodeBench,
+  syncScaleBench,
 ];

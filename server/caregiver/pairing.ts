@@ -89,18 +89,21 @@ export class CaregiverPairing {
     return this.store.transaction(async (tx) => {
       const now = isoAt(this.clock);
       await tx.endPairCodesOf(patientAccountId, now);
-      const shortCode = await this.drawShortCode(tx, now);
-      const token = newToken();
       const expiresAt = isoAt(this.clock, this.ttlMs);
+      const shortCode = await this.drawShortCode(tx, now, expiresAt);
+      const token = newToken();
       await tx.insertPairCode({ tokenHash: sha256Hex(token), shortCode, patientAccountId, createdAt: now, expiresAt });
       return { token, shortCode, expiresAt };
     });
   }
 
   // Unique among live codes, and never a value that wrong tries have blocked.
-  private async drawShortCode(tx: Store, now: string): Promise<string> {
+  private async drawShortCode(tx: Store, now: string, expiresAt: string): Promise<string> {
     for (let draw = 0; draw < CODE_DRAWS; draw++) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      // A draw of the same value on another instance waits here until this one commits, then
+      // finds it live and draws again.
+      await tx.lockShortCode(code, expiresAt);
       if (await tx.isShortCodeLive(code, now)) continue;
       if ((await tx.counterHits(this.codeBucket(code))) >= MAX_WRONG_TRIES) continue;
       return code;
@@ -129,8 +132,12 @@ export class CaregiverPairing {
 
   private async acceptIn(tx: Store, caller: string, token: string, code: string, nickname: string | null) {
     if (token === '' && !/^\d{6}$/.test(code)) throw new WrongTry('PAIR_CODE_INVALID');
-    const pairCode = token !== '' ? await tx.findPairCodeByTokenHash(sha256Hex(token)) : await tx.findNewestPairCode(code);
-    if (!pairCode) throw new WrongTry('PAIR_CODE_INVALID');
+    const found = token !== '' ? await tx.findPairCodeByTokenHash(sha256Hex(token)) : await tx.findNewestPairCode(code);
+    if (!found) throw new WrongTry('PAIR_CODE_INVALID');
+    // Accepts of one patient's codes (two caregivers with one code, one caregiver with two codes,
+    // on any instance) run one after the other from here; the code is read again under the lock.
+    await tx.lockAccounts([caller, found.patientAccountId]);
+    const pairCode = (await tx.findPairCodeByTokenHash(found.tokenHash)) ?? found;
     if (pairCode.patientAccountId === caller) throw new WrongTry('PAIR_CODE_OWN');
     if (pairCode.usedByAccountId !== null && pairCode.usedByAccountId !== caller) throw new WrongTry('PAIR_CODE_USED');
 

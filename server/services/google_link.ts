@@ -1,4 +1,5 @@
 import { ApiError } from '../errors';
+import { StoreConflict } from '../store/store';
 import { joinAccount } from '../sync/join_account';
 import { isoAt, type ServerClock } from './clock';
 import type { DeviceSessionReply, DeviceSessionService } from './device_sessions';
@@ -33,6 +34,17 @@ export class GoogleLinkService {
   async link(request: GoogleLinkRequest, clientIp: string): Promise<GoogleLinkReply> {
     // Verified before any write: a refused token changes no account and registers no device.
     const { sub, email } = await this.verifier.verify(request.idToken);
+    try {
+      return await this.linkVerified(request, clientIp, sub, email);
+    } catch (error) {
+      if (!(error instanceof StoreConflict)) throw error;
+      // Two first links of one subject crossed on the unique subject; run again, this one
+      // finds the account the other made and joins it.
+      return this.linkVerified(request, clientIp, sub, email);
+    }
+  }
+
+  private linkVerified(request: GoogleLinkRequest, clientIp: string, sub: string, email: string): Promise<GoogleLinkReply> {
     return this.sessions.withDevice(request.deviceId, request.deviceSecret, clientIp, async (tx, device) => {
       const current = await tx.findAccount(device.accountId);
       if (!current) throw new Error('device without an account');

@@ -42,23 +42,6 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
-  '0002_releases': {
-    async up(db: Kysely<any>) {
-      await db.schema
-        .createTable('releases')
-        .addColumn('channel', 'text', (c) => c.notNull())
-        .addColumn('version_code', 'integer', (c) => c.notNull())
-        .addColumn('version_name', 'text', (c) => c.notNull())
-        .addColumn('sha256', 'text', (c) => c.notNull())
-        .addColumn('file_size', 'bigint', (c) => c.notNull())
-        .addColumn('release_notes', 'text', (c) => c.notNull())
-        .addColumn('force_update', 'integer', (c) => c.notNull())
-        .addColumn('file_name', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addPrimaryKeyConstraint('releases_pk', ['channel', 'version_code'])
-        .execute();
-    },
-  },
   '0002_sync_rows_links_aliases': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -136,6 +119,42 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.alterTable('sync_links').addColumn('updated_at', 'text').execute();
     },
   },
+  '0002_releases': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('releases')
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('version_code', 'integer', (c) => c.notNull())
+        .addColumn('version_name', 'text', (c) => c.notNull())
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .addColumn('file_size', 'bigint', (c) => c.notNull())
+        .addColumn('release_notes', 'text', (c) => c.notNull())
+        .addColumn('force_update', 'integer', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('releases_pk', ['channel', 'version_code'])
+        .execute();
+    },
+  },
+  '0005_release_files': {
+    async up(db: Kysely<any>) {
+      // Release files live in the store, so every instance serves every release.
+      await db.schema
+        .createTable('release_files')
+        .addColumn('file_name', 'text', (c) => c.primaryKey())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('chunk_size', 'integer', (c) => c.notNull())
+        .execute();
+      // "bytea" is PostgreSQL's byte string; SQLite keeps the bytes as a blob under any type name.
+      await db.schema
+        .createTable('release_file_chunks')
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('chunk_index', 'integer', (c) => c.notNull())
+        .addColumn('bytes', 'bytea', (c) => c.notNull())
+        .addPrimaryKeyConstraint('release_file_chunks_pk', ['file_name', 'chunk_index'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {
@@ -144,8 +163,13 @@ const provider: MigrationProvider = {
   },
 };
 
-/** Brings the schema to the latest migration; a failed step stops with its error. */
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+/**
+ * Brings the schema to the latest migration and returns the names it ran; a failed step stops
+ * with its error. On PostgreSQL the migrator holds an advisory lock while it runs, so of several
+ * instances starting at once one migrates and the others wait, then find nothing left to run.
+ */
+export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((result) => result.status === 'Success').map((result) => result.migrationName);
 }

@@ -38,20 +38,6 @@ export interface RateLimitCountersTable {
   expires_at: string;
 }
 
-export interface ReleasesTable {
-  channel: string;
-  version_code: number;
-  version_name: string;
-  /** SHA-256 of the release file, lower-case hex. */
-  sha256: string;
-  file_size: number;
-  release_notes: string;
-  force_update: number;
-  /** The file's name in the release file store. */
-  file_name: string;
-  created_at: string;
-}
-
 /** One synchronised row of a phone: a profile, medicine, schedule or dose log, keyed by uuid. */
 export interface SyncRowsTable {
   /** "profile", "medicine", "schedule" or "dose_log". */
@@ -117,15 +103,44 @@ export interface SyncCountersTable {
   value: number;
 }
 
+export interface ReleasesTable {
+  channel: string;
+  version_code: number;
+  version_name: string;
+  /** SHA-256 of the release file, lower-case hex. */
+  sha256: string;
+  file_size: number;
+  release_notes: string;
+  force_update: number;
+  /** The file's name in the release file store. */
+  file_name: string;
+  created_at: string;
+}
+
+/** A release file kept in the store, as consecutive chunks of `chunk_size` bytes (the last shorter). */
+export interface ReleaseFilesTable {
+  file_name: string;
+  size: number;
+  chunk_size: number;
+}
+
+export interface ReleaseFileChunksTable {
+  file_name: string;
+  chunk_index: number;
+  bytes: Uint8Array;
+}
+
 export interface StoreSchema {
   accounts: AccountsTable;
   devices: DevicesTable;
   sessions: SessionsTable;
   rate_limit_counters: RateLimitCountersTable;
-  releases: ReleasesTable;
-  pair_codes: PairCodesTable;
   sync_rows: SyncRowsTable;
   sync_links: SyncLinksTable;
   sync_profile_aliases: SyncProfileAliasesTable;
   sync_counters: SyncCountersTable;
+  pair_codes: PairCodesTable;
+  releases: ReleasesTable;
+  release_files: ReleaseFilesTable;
+  release_file_chunks: ReleaseFileChunksTable;
 }

@@ -22,18 +22,6 @@ export interface SessionLookup {
   revokedAt: string | null;
 }
 
-export interface ReleaseRow {
-  channel: string;
-  versionCode: number;
-  versionName: string;
-  sha256: string;
-  fileSize: number;
-  releaseNotes: string;
-  forceUpdate: boolean;
-  fileName: string;
-  createdAt: string;
-}
-
 export type SyncKind = 'profile' | 'medicine' | 'schedule' | 'dose_log';
 
 /** A synchronised row as the store keeps it. */
@@ -75,6 +63,18 @@ export interface PairCodeRow {
   usedByAccountId: string | null;
 }
 
+export interface ReleaseRow {
+  channel: string;
+  versionCode: number;
+  versionName: string;
+  sha256: string;
+  fileSize: number;
+  releaseNotes: string;
+  forceUpdate: boolean;
+  fileName: string;
+  createdAt: string;
+}
+
 /**
  * Everything the services keep, behind one interface. The implementation speaks only portable
  * query-builder SQL; which engine runs underneath is chosen where the store is opened.
@@ -82,7 +82,8 @@ export interface PairCodeRow {
 export interface Store {
   /** Runs `work` in one transaction; inside it, `tx` is the store to use. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
-  migrate(): Promise<void>;
+  /** Runs the migrations not yet run and returns their names; on PostgreSQL one instance at a time. */
+  migrate(): Promise<string[]>;
   close(): Promise<void>;
 
   findAccount(id: string): Promise<AccountRow | undefined>;
@@ -116,20 +117,19 @@ export interface Store {
    */
   purgeGuestAccountsInactiveSince(cutoff: string): Promise<number>;
 
-  /** The release of `channel` with the highest version code, or that of `versionCode`. */
-  findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined>;
-  insertRelease(row: ReleaseRow): Promise<void>;
   /**
    * Moves the change sequence on by one and returns it. Taken inside the writing transaction, so
    * writes are numbered in the order they commit.
    */
   takeChangeSeq(): Promise<number>;
-  currentChangeSeq(): Promise<number>;
   /**
-   * Holds the change sequence until the transaction ends without moving it, so pushes run one
-   * after another and each reads the rows as the one before it left them.
+   * Holds other writers of these accounts' synchronised rows off until this transaction ends (a
+   * row lock on each account), so what it reads before it writes stays true: stamps compared, a
+   * slot found free, a default profile found missing. Taken one at a time in id order, so two
+   * transactions never wait on each other; called first in a transaction that may write.
    */
-  lockChangeSeq(): Promise<void>;
+  lockAccounts(accountIds: readonly string[]): Promise<void>;
+  currentChangeSeq(): Promise<number>;
 
   findSyncRows(kind: SyncKind, uuids: readonly string[]): Promise<StoredSyncRow[]>;
   findDoseLogsBySlot(slots: readonly string[]): Promise<StoredSyncRow[]>;
@@ -160,6 +160,11 @@ export interface Store {
   findPairCodeByTokenHash(tokenHash: string): Promise<PairCodeRow | undefined>;
   /** The newest code ever issued with this value. */
   findNewestPairCode(shortCode: string): Promise<PairCodeRow | undefined>;
+  /**
+   * Holds other draws of this short code off until the transaction ends (a row lock on a counter
+   * of the value, kept until `until`), so two codes drawn at once never both go live with it.
+   */
+  lockShortCode(shortCode: string, until: string): Promise<void>;
   markPairCodeUsed(tokenHash: string, accountId: string): Promise<void>;
 
   findSyncLink(id: string): Promise<SyncLinkRow | undefined>;
@@ -169,7 +174,6 @@ export interface Store {
   setSyncLinkNickname(id: string, nickname: string | null, now: string): Promise<void>;
   /** Gives links made before the patient's first sync the patient's profile. */
   fillLinkProfileUuid(patientAccountId: string, profileUuid: string): Promise<void>;
-
   accountHasSyncRows(accountId: string): Promise<boolean>;
   deleteSyncRow(kind: SyncKind, uuid: string): Promise<void>;
   /** Every link, live or ended, where the account is the caregiver or the patient. */
@@ -178,9 +182,39 @@ export interface Store {
   updateSyncLink(row: SyncLinkRow): Promise<void>;
   /** Hands an account's profile aliases to another account, naming `defaultUuid` when given. */
   moveProfileAliases(fromAccountId: string, toAccountId: string, defaultUuid: string | null): Promise<void>;
+  /** The release of `channel` with the highest version code, or that of `versionCode`. */
+  findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined>;
+  insertRelease(row: ReleaseRow): Promise<void>;
+
+  /** A release file's size and chunk size, or none. */
+  findReleaseFile(fileName: string): Promise<{ size: number; chunkSize: number } | undefined>;
+  /** Replaces a release file's chunks; the file counts once `finishReleaseFile` has run. */
+  deleteReleaseFile(fileName: string): Promise<void>;
+  insertReleaseFileChunk(row: { fileName: string; index: number; bytes: Uint8Array }): Promise<void>;
+  finishReleaseFile(row: { fileName: string; size: number; chunkSize: number }): Promise<void>;
+  /** The chunks `from` to `to` (both included) of a release file, in order. */
+  releaseFileChunks(fileName: string, from: number, to: number): Promise<Uint8Array[]>;
 }
 
 type Db = Kysely<StoreSchema> | Transaction<StoreSchema>;
+
+/**
+ * A transaction lost a race on a unique key (another transaction committed the same key first)
+ * and was rolled back; run again, it meets the winner's row.
+ */
+export class StoreConflict extends Error {
+  override name = 'StoreConflict';
+
+  constructor() {
+    super('a concurrent transaction wrote the same unique key first');
+  }
+}
+
+// PostgreSQL's unique_violation, and SQLite's unique and primary key constraints.
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
 
 const ACCOUNT_COLUMNS = ['id', 'kind', 'last_active_at', 'google_sub', 'email'] as const;
 
@@ -249,11 +283,15 @@ export class KyselyStore implements Store {
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     if (this.inTransaction) return work(this);
-    return (this.db as Kysely<StoreSchema>).transaction().execute((trx) => work(new KyselyStore(trx, true)));
+    try {
+      return await (this.db as Kysely<StoreSchema>).transaction().execute((trx) => work(new KyselyStore(trx, true)));
+    } catch (error) {
+      throw isUniqueViolation(error) ? new StoreConflict() : error;
+    }
   }
 
-  async migrate(): Promise<void> {
-    await migrateToLatest(this.db as Kysely<any>);
+  async migrate(): Promise<string[]> {
+    return migrateToLatest(this.db as Kysely<any>);
   }
 
   async close(): Promise<void> {
@@ -392,42 +430,6 @@ export class KyselyStore implements Store {
     return Number(result.numDeletedRows);
   }
 
-  async findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined> {
-    let query = this.db.selectFrom('releases').selectAll().where('channel', '=', channel);
-    if (versionCode !== undefined) query = query.where('version_code', '=', versionCode);
-    const row = await query.orderBy('version_code', 'desc').limit(1).executeTakeFirst();
-    return (
-      row && {
-        channel: row.channel,
-        versionCode: Number(row.version_code),
-        versionName: row.version_name,
-        sha256: row.sha256,
-        fileSize: Number(row.file_size),
-        releaseNotes: row.release_notes,
-        forceUpdate: Number(row.force_update) === 1,
-        fileName: row.file_name,
-        createdAt: row.created_at,
-      }
-    );
-  }
-
-  async insertRelease(row: ReleaseRow): Promise<void> {
-    await this.db
-      .insertInto('releases')
-      .values({
-        channel: row.channel,
-        version_code: row.versionCode,
-        version_name: row.versionName,
-        sha256: row.sha256,
-        file_size: row.fileSize,
-        release_notes: row.releaseNotes,
-        force_update: row.forceUpdate ? 1 : 0,
-        file_name: row.fileName,
-        created_at: row.createdAt,
-      })
-      .execute();
-  }
-
   async takeChangeSeq(): Promise<number> {
     const row = await this.db
       .updateTable('sync_counters')
@@ -438,13 +440,12 @@ export class KyselyStore implements Store {
     return Number(row.value);
   }
 
-  async lockChangeSeq(): Promise<void> {
-    // An update that changes nothing: the row lock on one engine, the write lock on the other.
-    await this.db
-      .updateTable('sync_counters')
-      .set((eb) => ({ value: eb.ref('value') }))
-      .where('name', '=', 'change_seq')
-      .execute();
+  async lockAccounts(accountIds: readonly string[]): Promise<void> {
+    for (const id of [...new Set(accountIds)].sort()) {
+      // An update that changes nothing: the one statement that takes a row's write lock on every
+      // engine (SQLite's single connection runs one transaction at a time anyway).
+      await this.db.updateTable('accounts').set((eb) => ({ kind: eb.ref('kind') })).where('id', '=', id).execute();
+    }
   }
 
   async currentChangeSeq(): Promise<number> {
@@ -668,6 +669,10 @@ export class KyselyStore implements Store {
       .execute();
   }
 
+  async lockShortCode(shortCode: string, until: string): Promise<void> {
+    await this.countHit(`pair-code-draw:${shortCode}`, until);
+  }
+
   async isShortCodeLive(shortCode: string, now: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('pair_codes')
@@ -737,4 +742,70 @@ export class KyselyStore implements Store {
       .where('patient_account_id', '=', patientAccountId)
       .where('patient_profile_uuid', '=', '')
       .execute();
-  }}
+  }
+  async findRelease(channel: string, versionCode?: number): Promise<ReleaseRow | undefined> {
+    let query = this.db.selectFrom('releases').selectAll().where('channel', '=', channel);
+    if (versionCode !== undefined) query = query.where('version_code', '=', versionCode);
+    const row = await query.orderBy('version_code', 'desc').limit(1).executeTakeFirst();
+    return (
+      row && {
+        channel: row.channel,
+        versionCode: Number(row.version_code),
+        versionName: row.version_name,
+        sha256: row.sha256,
+        fileSize: Number(row.file_size),
+        releaseNotes: row.release_notes,
+        forceUpdate: Number(row.force_update) === 1,
+        fileName: row.file_name,
+        createdAt: row.created_at,
+      }
+    );
+  }
+
+  async findReleaseFile(fileName: string): Promise<{ size: number; chunkSize: number } | undefined> {
+    const row = await this.db.selectFrom('release_files').select(['size', 'chunk_size']).where('file_name', '=', fileName).executeTakeFirst();
+    return row && { size: Number(row.size), chunkSize: Number(row.chunk_size) };
+  }
+
+  async deleteReleaseFile(fileName: string): Promise<void> {
+    await this.db.deleteFrom('release_files').where('file_name', '=', fileName).execute();
+    await this.db.deleteFrom('release_file_chunks').where('file_name', '=', fileName).execute();
+  }
+
+  async insertReleaseFileChunk(row: { fileName: string; index: number; bytes: Uint8Array }): Promise<void> {
+    await this.db.insertInto('release_file_chunks').values({ file_name: row.fileName, chunk_index: row.index, bytes: row.bytes }).execute();
+  }
+
+  async finishReleaseFile(row: { fileName: string; size: number; chunkSize: number }): Promise<void> {
+    await this.db.insertInto('release_files').values({ file_name: row.fileName, size: row.size, chunk_size: row.chunkSize }).execute();
+  }
+
+  async releaseFileChunks(fileName: string, from: number, to: number): Promise<Uint8Array[]> {
+    const rows = await this.db
+      .selectFrom('release_file_chunks')
+      .select('bytes')
+      .where('file_name', '=', fileName)
+      .where('chunk_index', '>=', from)
+      .where('chunk_index', '<=', to)
+      .orderBy('chunk_index')
+      .execute();
+    return rows.map((row) => row.bytes);
+  }
+
+  async insertRelease(row: ReleaseRow): Promise<void> {
+    await this.db
+      .insertInto('releases')
+      .values({
+        channel: row.channel,
+        version_code: row.versionCode,
+        version_name: row.versionName,
+        sha256: row.sha256,
+        file_size: row.fileSize,
+        release_notes: row.releaseNotes,
+        force_update: row.forceUpdate ? 1 : 0,
+        file_name: row.fileName,
+        created_at: row.createdAt,
+      })
+      .execute();
+  }
+}

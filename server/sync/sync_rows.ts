@@ -39,9 +39,18 @@ export class SyncRowsService {
   ) {}
 
   sync(accountId: string, body: SyncBodyInput, log: FastifyBaseLogger): Promise<SyncReply> {
+    const pushes = LISTS.some(([, list]) => body[list].length > 0);
     return this.store.transaction(async (tx) => {
+      // Concurrent pushes into one account's rows (its phones, its caregivers, on any instance)
+      // run one after the other from here, so the last-writer rule and the one log per slot
+      // hold; other accounts go on in parallel, and a pull alone waits for no one.
+      let links: SyncLinkRow[] | undefined;
+      if (pushes) {
+        links = await tx.liveLinksAsCaregiver(accountId);
+        await tx.lockAccounts([accountId, ...links.map((link) => link.patientAccountId)]);
+      }
       const run = new SyncRun(tx, accountId, isoAt(this.clock), log);
-      await run.load(body);
+      await run.load(body, links);
       await run.push();
       return run.reply(body.sinceCursor);
     });
@@ -70,7 +79,7 @@ class SyncRun {
   ) {}
 
   /** Checks every item and fetches, in a few statements, every stored row the items name. */
-  async load(body: SyncBodyInput): Promise<void> {
+  async load(body: SyncBodyInput, lockedLinks?: SyncLinkRow[]): Promise<void> {
     for (const [kind, list] of LISTS) {
       for (const value of body[list]) {
         const item = readItem(kind, value);
@@ -78,9 +87,8 @@ class SyncRun {
         else this.skip(kind, loggableUuid(value), 'failed its check');
       }
     }
-    // Before any row is read: a concurrent push of the same rows waits until this one commits.
-    if (this.items.length > 0) await this.tx.lockChangeSeq();
-    this.links = await this.tx.liveLinksAsCaregiver(this.accountId);
+    // The links whose patients were locked: a link made meanwhile counts from the next sync.
+    this.links = lockedLinks ?? (await this.tx.liveLinksAsCaregiver(this.accountId));
     this.aliases = await this.tx.profileAliasesOf(this.accountId);
     this.defaultProfile = await this.tx.findDefaultProfile(this.accountId);
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
-import { DiskReleaseFiles, releasesDir } from '../../server/releases/release_files';
+import { StoreReleaseFiles } from '../../server/releases/release_files';
 import { registerRelease } from '../../server/releases/releases';
 import { startTestServer, type TestServer } from '../../server/test_support';
 import { makeTestCertificate, type TestCertificate } from '../../server/test_tls';
@@ -47,8 +47,9 @@ afterAll(() => {
 /** The real server over TLS on a loopback port, with release 1.1.0 (code 2) of `bytes` registered. */
 async function releaseServer(bytes: Buffer, forceUpdate = true): Promise<{ baseUrl: string; server: TestServer }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qelvan-update-'));
-  const files = new DiskReleaseFiles(releasesDir(dataDir));
-  const server = await startTestServer({ dataDir, releaseFiles: files, settings: { tls: { cert: certificate.cert, key: certificate.key } } });
+  // Small chunks, so a resumed download starts inside one.
+  const server = await startTestServer({ dataDir, releaseChunkSize: 4096, settings: { tls: { cert: certificate.cert, key: certificate.key } } });
+  const files = new StoreReleaseFiles(server.store, 4096);
   const zip = join(dataDir, 'release.zip');
   writeFileSync(zip, bytes);
   await registerRelease(server.store, files, server.clock.now, {

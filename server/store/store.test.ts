@@ -1,0 +1,81 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDatabase } from '../postgres_cluster';
+import { forEachEngine, onPostgres } from '../test_engines';
+import { testDatabase, type TestEngine } from '../test_support';
+import { openStore } from './open';
+import type { Store } from './store';
+
+let opened: Store[] = [];
+
+afterEach(async () => {
+  for (const store of opened) await store.close();
+  opened = [];
+});
+
+function track(store: Store): Store {
+  opened.push(store);
+  return store;
+}
+
+/**
+ * Two stores over one database, as two instances of the server hold them. SQLite serves one
+ * instance (its driver blocks the process while it waits for a lock), so there both are one.
+ */
+async function twoStores(engine: TestEngine): Promise<[Store, Store]> {
+  const database = await testDatabase(engine, mkdtempSync(join(tmpdir(), 'qelvan-store-')));
+  const first = track(openStore(database));
+  await first.migrate();
+  return [first, engine.kind === 'sqlite' ? first : track(openStore(database))];
+}
+
+forEachEngine((engine) => {
+  describe('the store', () => {
+    it('compares text byte for byte, as the phones and SQLite do', async () => {
+      const [store] = await twoStores(engine);
+      // A locale order puts "a" before "Z"; byte order puts every capital first.
+      await store.countHit('lower', 'a');
+      await store.countHit('upper', 'B');
+      expect(await store.deleteExpiredCounters('Z')).toBe(1);
+      expect(await store.countHit('lower', 'a')).toBe(2);
+      expect(await store.countHit('upper', 'B')).toBe(1);
+    });
+
+    it('counts concurrent hits through two instances exactly once each', async () => {
+      const [one, two] = await twoStores(engine);
+      const hits = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? one : two).transaction((tx) => tx.countHit('register:192.0.2.9:0', '9999'))),
+      );
+      expect([...hits].sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    });
+
+    it('rolls back every write of a failed transaction', async () => {
+      const [store] = await twoStores(engine);
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.insertAccount({ id: 'acc-1', kind: 'guest', now: '2025-03-01T10:00:00.000Z' });
+          throw new Error('stop');
+        }),
+      ).rejects.toThrow('stop');
+      expect(await store.findAccount('acc-1')).toBeUndefined();
+    });
+  });
+});
+
+onPostgres('migrations on PostgreSQL', (engine) => {
+  it('two instances starting on an empty database at once: one migrates, the other waits, both serve', async () => {
+    const url = await createDatabase(engine.adminUrl);
+    const stores = [track(openStore({ engine: 'postgres', url })), track(openStore({ engine: 'postgres', url }))];
+    const ran = await Promise.all(stores.map((store) => store.migrate()));
+    const nonEmpty = ran.filter((names) => names.length > 0);
+    expect(nonEmpty).toHaveLength(1);
+    expect(nonEmpty[0]![0]).toBe('0001_accounts_devices_sessions');
+    for (const [i, store] of stores.entries()) {
+      await store.insertAccount({ id: `acc-${i}`, kind: 'guest', now: '2025-03-01T10:00:00.000Z' });
+      expect(await store.findAccount(`acc-${1 - i}`)).toEqual(i === 0 ? undefined : expect.objectContaining({ kind: 'guest' }));
+    }
+    expect(await stores[0]!.migrate()).toEqual([]);
+  });
+});
