@@ -128,7 +128,8 @@ test.describe('care tab', () => {
     const row = care(b).getByTestId('care_link_row');
     await expect(row.getByTestId('care_link_title')).toHaveText('أبي');
     await expect(row.getByTestId('care_link_subtitle')).toHaveText('شخص ترعاه · تعديل كامل');
-    await expect(row.getByText('تنبيهات هذا الشخص على هاتفي')).toBeVisible();
+    // The switch shows once the patient's profile has come with the first sync.
+    await expect(row.getByText('تنبيهات هذا الشخص على هاتفي')).toBeVisible({ timeout: 15_000 });
     await expect(care(b).getByTestId('care_local_profile_row')).toHaveCount(1, { timeout: 15_000 });
     await shot(b, 'caregiver_linked_412');
 

@@ -128,8 +128,14 @@ test.describe('history tab', () => {
     const mounted = () => page.getByTestId('history_log_card').count();
     const first = await mounted();
     expect(first).toBeLessThan(100);
-    for (let i = 0; i < 5; i++) await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-    await expect.poll(mounted).toBeGreaterThan(first + 100);
+    // Keep scrolling to the end, as a person would, until more cards have joined.
+    const scrollToEnd = () => list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await expect
+      .poll(async () => {
+        await scrollToEnd();
+        return mounted();
+      }, { timeout: 15_000 })
+      .toBeGreaterThan(first + 100);
   });
 
   test('the report button downloads today\'s PDF where the browser cannot share files', async ({ page }, testInfo) => {
