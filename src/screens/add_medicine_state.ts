@@ -1,12 +1,10 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { MedicineController } from '../controllers/medicine_controller';
 import { Medicine } from '../models/medicine';
 import { MedicineSchedule } from '../models/medicine_schedule';
 import { haptics } from '../platform/index';
 import { compareDates, daysBetween, addDays, formatPlainDate, parseStrictInt, Temporal, todayDate } from '../time/local_time';
 import { showDatePicker } from '../ui/pickers/date_picker_dialog';
 import { showTimePicker } from '../ui/pickers/time_picker_dialog';
-import { registry } from '../ui/registry';
 import { showFormErrorSnackBar } from '../ui/snack_bars/snack_bars';
 import { showDropTargetModal } from '../components/medicine_form/dosage_selector_section';
 import {
@@ -29,6 +27,7 @@ import {
   parseTime,
   type TimeOfDay,
 } from '../components/medicine_form/time_of_day';
+import { findMedicineController } from '../ui/registered_controller';
 
 /** Every weekday, in the order of their chips. */
 const ALL_WEEKDAYS: readonly number[] = WEEKDAY_CHIPS.map((chip) => chip.day);
@@ -72,10 +71,6 @@ function courseLength(start: Temporal.PlainDate, end: Temporal.PlainDate): numbe
 
 function lastDayOf(start: Temporal.PlainDate, days: number): Temporal.PlainDate {
   return addDays(start, days - 1);
-}
-
-function controller(): MedicineController | null {
-  return registry.isRegistered(MedicineController) ? registry.find(MedicineController) : null;
 }
 
 /**
@@ -202,7 +197,7 @@ export class AddMedicineFormState {
 
   /** The active profile may be changed; a screen without a controller has nothing to refuse. */
   get canEdit(): boolean {
-    return controller()?.canEditActiveProfile ?? true;
+    return findMedicineController()?.canEditActiveProfile ?? true;
   }
 
   get customDosageMode(): boolean {
@@ -450,7 +445,7 @@ export class AddMedicineFormState {
   // ---- save ----------------------------------------------------------------------------------
 
   async save(): Promise<void> {
-    const medicines = controller();
+    const medicines = findMedicineController();
     if (this.isSaving || !medicines || !medicines.canEditActiveProfile) return;
     if (!this.validateStepOneInputs()) return;
     if (this.scheduleType === 'weekdays' && this.selectedWeekdays.length === 0) {

@@ -60,12 +60,12 @@ import { digitsOnly } from '../text/western_digits';
 import { localDateOf, pad2, parseInstant, toZoned, todayDate } from '../time/local_time';
 import { largeTextModeNotifier } from '../ui/large_text_mode';
 import { AppNavigator } from '../ui/navigator/navigator';
-import { registry } from '../ui/registry';
 import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
 import { useMountedRef } from '../ui/use_mounted';
 import { appColors } from '../ui/theme';
 import { PERMISSION_NEEDED_MESSAGE, downloadPercent } from './main_layout_screen';
 import { pushCaregiverLinkScreen, pushPermissionsScreen, pushPrivacyPolicyScreen } from './page_loaders';
+import { findMedicineController } from '../ui/registered_controller';
 
 const MESSAGE_MS = 4000;
 // Room under the footer for the floating navigation.
@@ -78,10 +78,6 @@ export const IMPORT_FAILED_MESSAGE = 'تعذر استيراد الملف، تأ�
 // The backup code loads with the first export or import.
 async function backupService(): Promise<BackupService> {
   return (await import('../services/backup_service')).BackupService.instance;
-}
-
-function registeredController(): MedicineController | null {
-  return registry.isRegistered(MedicineController) ? registry.find(MedicineController) : null;
 }
 
 /** The last-sync text: today's time, or the local date and time, with Western digits. */
@@ -189,14 +185,14 @@ export function CareSyncScreen(): ReactElement {
   }, []);
 
   const editProfileSheet = async (): Promise<void> => {
-    const controller = registeredController();
+    const controller = findMedicineController();
     const initialName = controller ? controller.patientName : await DatabaseHelper.instance.getPatientName();
     if (!mounted.current) return;
     const result = await AppNavigator.instance.showSheet<EditProfileResult>((close) => (
       <EditProfileSheet initialName={initialName} initialAge={patientAgeNow.current} onSave={close} onDismiss={() => close()} />
     ));
     if (!result) return;
-    const current = registeredController();
+    const current = findMedicineController();
     if (current) await current.updatePatientName(result.name);
     else await DatabaseHelper.instance.setPatientName(result.name);
     if (result.age !== null) await DatabaseHelper.instance.setPatientAge(result.age);
@@ -209,7 +205,7 @@ export function CareSyncScreen(): ReactElement {
   const openCaregiverLinkScreen = async (): Promise<void> => {
     const linked = await pushCaregiverLinkScreen(0);
     await loadLinks();
-    const controller = registeredController();
+    const controller = findMedicineController();
     if (linked === true && controller) await controller.refreshTodayData();
   };
 
@@ -222,7 +218,7 @@ export function CareSyncScreen(): ReactElement {
     const result = await CaregiverService.instance.updateLink(link.id, text);
     if (result.success && profile?.id != null) {
       await DatabaseHelper.instance.updateProfileNickname(profile.id, text);
-      await registeredController()?.loadProfiles();
+      await findMedicineController()?.loadProfiles();
     }
     await loadLinks();
     say(result.message);
@@ -246,7 +242,7 @@ export function CareSyncScreen(): ReactElement {
     const result = await CaregiverService.instance.deleteLink(link.id, link.isCaregiverRole ? link.patientProfileUuid : null);
     if (result.success) {
       await ReminderScheduler.instance.resyncAll();
-      await registeredController()?.refreshTodayData();
+      await findMedicineController()?.refreshTodayData();
     }
     await loadLinks();
     say(result.message);
@@ -255,12 +251,12 @@ export function CareSyncScreen(): ReactElement {
   const setPatientAlarms = async (profileId: number, on: boolean): Promise<void> => {
     await DatabaseHelper.instance.setProfileLocalAlarmsEnabled(profileId, on);
     await ReminderScheduler.instance.resyncAll();
-    await registeredController()?.loadProfiles();
+    await findMedicineController()?.loadProfiles();
     if (mounted.current) rebuild();
   };
 
   const showCreateLocalProfileDialog = async (): Promise<void> => {
-    const controller = registeredController();
+    const controller = findMedicineController();
     if (!controller) return;
     const result = await AppNavigator.instance.showDialog<CreateLocalProfileResult>((close) => (
       <CreateLocalProfileDialog onSave={close} onCancel={() => close()} />
@@ -271,7 +267,7 @@ export function CareSyncScreen(): ReactElement {
   };
 
   const deleteLocalProfile = async (profile: Profile): Promise<void> => {
-    const controller = registeredController();
+    const controller = findMedicineController();
     if (!controller) return;
     try {
       await controller.deleteLocalManagedProfile(profile);
@@ -292,7 +288,7 @@ export function CareSyncScreen(): ReactElement {
     setGoogleBusy(true);
     try {
       const result = await action();
-      const controller = registeredController();
+      const controller = findMedicineController();
       if (result.success && result.dataChanged && controller) await controller.refreshTodayData();
       say(result.message);
     } catch (error) {
@@ -389,7 +385,7 @@ export function CareSyncScreen(): ReactElement {
     deleteProfile: (profile) => void latest.current.deleteLocalProfile(profile),
   }));
 
-  const controller = registeredController();
+  const controller = findMedicineController();
   const sync = SyncService.instance;
   const updates = UpdateService.instance;
 

@@ -28,9 +28,9 @@ import { clipboard, clock } from '../platform/index';
 import { CaregiverService, PAIR_QR_PREFIX, type CaregiverLink, type PairTokenResult } from '../services/caregiver_service';
 import { digitsOnly } from '../text/western_digits';
 import { AppNavigator, type NavRoute } from '../ui/navigator/navigator';
-import { registry } from '../ui/registry';
 import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
 import { useMountedRef } from '../ui/use_mounted';
+import { findMedicineController } from '../ui/registered_controller';
 
 const TEAL = '#0D9488';
 const RED = '#DC2626';
@@ -43,10 +43,6 @@ export function _formatCountdown(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
   const pad = (n: number): string => String(n).padStart(2, '0');
   return `${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
-}
-
-function controllerOrNull(): MedicineController | null {
-  return registry.isRegistered(MedicineController) ? registry.find(MedicineController) : null;
 }
 
 /**
@@ -184,7 +180,7 @@ export function CaregiverLinkScreen({ initialTab, route }: CaregiverLinkScreenPr
         showPlainSnackBar(result.message, SNACK_MS);
         return;
       }
-      const controller = controllerOrNull();
+      const controller = findMedicineController();
       if (controller) await activatePairedProfile(controller, result.link);
       if (!mounted.current) return;
       showPlainSnackBar(result.message, SNACK_MS);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,7 +24,6 @@ import { PdfReportService } from '../services/pdf_report_service';
 import { computeAdherenceStats, type AdherenceStats } from '../services/adherence_stats';
 import { largeTextModeNotifier } from '../ui/large_text_mode';
 import { AppNavigator } from '../ui/navigator/navigator';
-import { registry } from '../ui/registry';
 import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
 import { appColors, doseColors, tapTargetSize } from '../ui/theme';
 import {
@@ -37,6 +36,8 @@ import {
   type HistoryFigures,
   type HistoryFilter,
 } from './history_screen_values';
+import { findMedicineController } from '../ui/registered_controller';
+import { useMountedRef } from '../ui/use_mounted';
 
 export const EXPORT_FAILED_MESSAGE = 'تعذر إنشاء التقرير الآن';
 const NAV_CLEARANCE = 'calc(110px + env(safe-area-inset-bottom))';
@@ -44,21 +45,6 @@ const NAV_CLEARANCE = 'calc(110px + env(safe-area-inset-bottom))';
 // list comes near.
 const FIRST_ENTRIES = 16;
 const ENTRIES_PER_STEP = 40;
-
-function findController(): MedicineController | null {
-  return registry.isRegistered(MedicineController) ? registry.find(MedicineController) : null;
-}
-
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 type FetchState =
   | { token: object; status: 'loading' }
@@ -78,9 +64,9 @@ function useHistoryFetch(controller: MedicineController | null, filter: HistoryF
   // One token per combination of what the fetch depends on.
   const token = useMemo(() => ({}), [revision, profiles, activeProfile, canEdit, filter, retries]);
   const [state, setState] = useState<FetchState>({ token: {}, status: 'loading' });
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   useEffect(() => {
-    const current = findController();
+    const current = findMedicineController();
     if (!current) {
       setState({ token, status: 'done', logs: [] });
       return;
@@ -106,15 +92,15 @@ function useHistoryFetch(controller: MedicineController | null, filter: HistoryF
 export const HistoryScreen = observer(function HistoryScreen(): ReactElement {
   const [filter, setFilter] = useState<HistoryFilter>('all');
   const [retries, setRetries] = useState(0);
-  const mounted = useMounted();
-  const controller = findController();
+  const mounted = useMountedRef();
+  const controller = findMedicineController();
   const canEdit = controller?.canEditActiveProfile ?? true;
   const activeName = controller?.activeProfile?.displayName ?? null;
   const title = historyTitle(controller?.profiles?.length ?? 0, activeName);
   const fetched = useHistoryFetch(controller, filter, retries);
 
   const exportReport = async (logs: readonly DoseLog[]): Promise<void> => {
-    const current = findController();
+    const current = findMedicineController();
     const name = current?.activeProfile?.displayName ?? 'حسابي';
     try {
       await PdfReportService.instance.exportAndShareReport(logs, [...(current?.medicines ?? [])], name);
@@ -149,7 +135,7 @@ export const HistoryScreen = observer(function HistoryScreen(): ReactElement {
         <PullToRefresh
           testId="history_list"
           onRefresh={async () => {
-            await findController()?.refreshTodayData();
+            await findMedicineController()?.refreshTodayData();
           }}
         >
           {appBar}
@@ -231,7 +217,7 @@ async function confirmAndClearHistory(mounted: { readonly current: boolean }): P
   const confirmed = await AppNavigator.instance.showDialog<boolean>((close) => <ClearHistoryDialog onAnswer={close} />);
   // Dismissing counts as no, and so does a tab that has gone meanwhile.
   if (confirmed !== true || !mounted.current) return;
-  await findController()?.clearHistory();
+  await findMedicineController()?.clearHistory();
 }
 
 const ClearHistoryDialog = observer(function ClearHistoryDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }): ReactElement {
@@ -460,7 +446,7 @@ function ListHeader({
 }
 
 async function openLateDoseSheet(log: DoseLog): Promise<void> {
-  const controller = findController();
+  const controller = findMedicineController();
   if (controller) await showLateDoseTimeSheet(controller, log);
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -30,7 +30,6 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import WbSunnyRounded from '@mui/icons-material/WbSunnyRounded';
 import { DoseCard } from '../components/home/dose_card';
 import { PullToRefresh } from '../components/common/pull_to_refresh';
-import { MedicineController } from '../controllers/medicine_controller';
 import type { Medicine } from '../models/medicine';
 import type { Profile } from '../models/profile';
 import type { TodayDoseItem } from '../models/today_dose_item';
@@ -38,12 +37,13 @@ import { haptics } from '../platform/index';
 import { now, toZoned, todayDate } from '../time/local_time';
 import { largeTextModeNotifier } from '../ui/large_text_mode';
 import { medicineFormIcon } from '../ui/medicine_form_icon';
-import { registry } from '../ui/registry';
 import { appColors, doseColors, tapTargetSize } from '../ui/theme';
 import { pushAddMedicineScreen } from './page_loaders';
 import { openLateIntake, markTakenNow } from '../components/home/dose_action_sheet';
 import { pushPermissionsScreen } from './page_loaders';
 import { DOSE_FILTERS, homeValues, weekStrip, type DoseFilter, type HomeValues } from './home_screen_values';
+import { findMedicineController } from '../ui/registered_controller';
+import { useMountedRef } from '../ui/use_mounted';
 
 const NAV_CLEARANCE = 'calc(96px + env(safe-area-inset-bottom))';
 const EASE_OUT = 'cubic-bezier(0, 0, 0.2, 1)';
@@ -51,30 +51,15 @@ const EASE_OUT = 'cubic-bezier(0, 0, 0.2, 1)';
 // card's check button can always be scrolled clear of both.
 const LIST_END_WITH_ADD_BUTTON = 'calc(168px + env(safe-area-inset-bottom))';
 
-function findController(): MedicineController | null {
-  return registry.isRegistered(MedicineController) ? registry.find(MedicineController) : null;
-}
-
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 /** Tab 0 of the main layout: today's doses, progress and the quick actions on them. */
 export const HomeScreen = observer(function HomeScreen(): ReactElement {
   const [doseFilter, setDoseFilter] = useState<DoseFilter>('all');
   const [selectedDayOffset, setSelectedDayOffset] = useState(0);
   const [permissionsBannerDismissed, setPermissionsBannerDismissed] = useState(false);
-  const mounted = useMounted();
+  const mounted = useMountedRef();
   const tap = tapTargetSize(largeTextModeNotifier.value);
 
-  const controller = findController();
+  const controller = findMedicineController();
   const canEdit = controller?.canEditActiveProfile ?? true;
   const items = controller?.todayDoseItems ?? [];
   const prnMedicines = controller?.todayPrnMedicines ?? [];
@@ -98,7 +83,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
     haptics().light();
     await pushPermissionsScreen();
     if (!mounted.current) return;
-    await findController()?.refreshPermissionHealth();
+    await findMedicineController()?.refreshPermissionHealth();
   };
 
   const addMedicine = (): void => {
@@ -117,7 +102,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
       <PullToRefresh
         testId="home_list"
         onRefresh={async () => {
-          await findController()?.refreshTodayData();
+          await findMedicineController()?.refreshTodayData();
         }}
       >
         <Box sx={{ px: 2, '@media (max-width: 359.95px)': { px: 1.5 }, pt: 2, pb: values.showAddButton ? LIST_END_WITH_ADD_BUTTON : '128px', display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, mx: 'auto' }}>
@@ -306,7 +291,7 @@ function ProfileChips({ profiles, activeProfile }: { profiles: readonly Profile[
             aria-pressed={selected}
             onClick={() => {
               haptics().selection();
-              findController()
+              findMedicineController()
                 ?.switchProfile(profile)
                 .catch((error: unknown) => console.debug('HomeScreen.switchProfile error: ' + String(error)));
             }}
@@ -638,7 +623,7 @@ function PrnSection({ medicines, canEdit }: { medicines: readonly Medicine[]; ca
               <Button
                 onClick={() => {
                   haptics().medium();
-                  findController()
+                  findMedicineController()
                     ?.markDoseTakenNow(medicine)
                     .catch((error: unknown) => console.debug('HomeScreen.markDoseTakenNow error: ' + String(error)));
                 }}

@@ -44,10 +44,10 @@ import { AppNavigator, type CloseOverlay, type NavRoute } from '../ui/navigator/
 import { useRoute } from '../ui/navigator/navigator_host';
 import { largeTextModeNotifier } from '../ui/large_text_mode';
 import { medicineFormIcon } from '../ui/medicine_form_icon';
-import { registry } from '../ui/registry';
 import { appColors, doseColors, tapTargetSize } from '../ui/theme';
 import { pushAddMedicineScreen } from './page_loaders';
 import { readRefillAmount } from './medicines_screen_rules';
+import { findMedicineController } from '../ui/registered_controller';
 
 /** Colours the medicine screens share for their status pills and warnings. */
 export const medicineColors = {
@@ -62,10 +62,6 @@ export const medicineColors = {
   lightSlate: '#E2E8F0',
   paleSlate: '#F1F5F9',
 } as const;
-
-function registeredController(): MedicineController | null {
-  return registry.isRegistered(MedicineController) ? registry.find(MedicineController) : null;
-}
 
 function tapSize(): number {
   return tapTargetSize(largeTextModeNotifier.value);
@@ -257,7 +253,7 @@ const MedicineSection = observer(function MedicineSection({
   medicineId: number;
   route: NavRoute<unknown> | null;
 }): ReactElement {
-  const controller = registeredController();
+  const controller = findMedicineController();
   const medicine = controller?.medicines.find((m) => m.id === medicineId) ?? null;
   if (!controller || !medicine) return <NotFoundCard onBack={() => route?.close()} />;
   const editable = controller.canEditActiveProfile;
@@ -422,7 +418,7 @@ function HistoryLogCard({ log, editable, onLateRecord }: { log: DoseLog; editabl
  * answer that a newer fetch has overtaken is dropped.
  */
 const DoseHistorySection = observer(function DoseHistorySection({ medicineId }: { medicineId: number }): ReactElement {
-  const controller = registeredController();
+  const controller = findMedicineController();
   const revision = controller?.medicineHistoryRevision ?? 0;
   const [retries, setRetries] = useState(0);
   const key = `${revision}:${retries}`;

@@ -14,23 +14,18 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
 import { setupDockSx, setupMainButtonSx } from '../components/setup/setup_styles';
 import { DoubleBackToExitScope, EXIT_INTERVAL_MS, EXIT_MESSAGE } from '../components/double_back_to_exit_scope';
-import { MedicineController } from '../controllers/medicine_controller';
 import { DatabaseHelper } from '../database/database_helper';
 import { SyncService } from '../services/sync_service';
 import { cssCurves } from '../ui/animation/curves';
 import { AppNavigator } from '../ui/navigator/navigator';
-import { registry } from '../ui/registry';
 import { appColors } from '../ui/theme';
 import { useMountedRef } from '../ui/use_mounted';
 import { MainLayoutScreen } from './main_layout_screen';
+import { findMedicineController } from '../ui/registered_controller';
 
 const TEAL = '#0D9488';
 const LIGHT_TEAL = '#F0FDFA';
 type Role = 'patient' | 'caregiver';
-
-function controllerOrNull(): MedicineController | null {
-  return registry.isRegistered(MedicineController) ? registry.find(MedicineController) : null;
-}
 
 const loadCaregiverService = () => import('../services/caregiver_service');
 // Steps 2 and 3 bring their own parts after the first frame of a first run.
@@ -232,7 +227,7 @@ export function SetupProfileScreen(): ReactElement {
   const persistEnteredName = async (text: string): Promise<void> => {
     const trimmed = text.trim();
     if (trimmed === '') return;
-    const controller = controllerOrNull();
+    const controller = findMedicineController();
     if (controller) await controller.updatePatientName(trimmed);
     else await db.setPatientName(trimmed);
   };
@@ -256,7 +251,7 @@ export function SetupProfileScreen(): ReactElement {
     try {
       await db.setProfileRole(role);
       await db.setProfileSetupDone();
-      const controller = controllerOrNull();
+      const controller = findMedicineController();
       if (controller) await controller.refreshPermissionHealth();
       if (!mounted.current) return;
       AppNavigator.instance.replace(() => <MainLayoutScreen />, { transitionDurationMs: 450, transitionEasing: cssCurves.easeOutCubic });
@@ -349,7 +344,7 @@ export function SetupProfileScreen(): ReactElement {
       if (!mounted.current) return;
       if (result.success) {
         await db.setProfileRole(role);
-        const controller = controllerOrNull();
+        const controller = findMedicineController();
         if (controller) await controller.loadProfiles();
         if (mounted.current) setStep(2);
       } else {

@@ -8,17 +8,16 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import SnoozeRounded from '@mui/icons-material/SnoozeRounded';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
-import { MedicineController } from '../../controllers/medicine_controller';
 import type { TodayDoseItem } from '../../models/today_dose_item';
 import { haptics } from '../../platform/index';
 import { pushMedicineDetailsScreen } from '../../screens/page_loaders';
 import { largeTextModeNotifier } from '../../ui/large_text_mode';
 import { medicineFormIcon } from '../../ui/medicine_form_icon';
 import { AppNavigator } from '../../ui/navigator/navigator';
-import { registry } from '../../ui/registry';
 import { appColors, doseColors, tapTargetSize } from '../../ui/theme';
 import { showLateDoseTimeSheet } from '../common/late_dose_time_sheet';
 import { SheetDragHandle } from '../common/sheet_drag_handle';
+import { findMedicineController } from '../../ui/registered_controller';
 
 export type DoseSlotState = 'pending' | 'skipped' | 'taken';
 
@@ -29,24 +28,20 @@ export function doseSlotState(item: TodayDoseItem): DoseSlotState {
 
 type DoseAction = 'take' | 'snooze' | 'skip' | 'late' | 'details';
 
-function findController(): MedicineController | null {
-  return registry.isRegistered(MedicineController) ? registry.find(MedicineController) : null;
-}
-
 function reportFailure(operation: string): (error: unknown) => void {
   return (error) => console.debug(`HomeScreen.${operation} error: ` + String(error));
 }
 
 /** Records the slot as taken now, through the controller (which reports the outcome). */
 export function markTakenNow(item: TodayDoseItem): void {
-  findController()
+  findMedicineController()
     ?.markDoseTakenNow(item.medicine, { scheduleTime: item.scheduleTime, scheduleId: item.scheduleId })
     .catch(reportFailure('markDoseTakenNow'));
 }
 
 /** Opens the late-intake sheet for a skipped slot's log. */
 export function openLateIntake(item: TodayDoseItem): void {
-  const controller = findController();
+  const controller = findMedicineController();
   if (!controller || !item.log) return;
   showLateDoseTimeSheet(controller, item.log).catch(reportFailure('showLateDoseTimeSheet'));
 }
@@ -70,11 +65,11 @@ export async function openDoseActionSheet(item: TodayDoseItem, canEdit: boolean)
       break;
     case 'snooze':
       haptics().light();
-      findController()?.snoozeDose10Minutes(item).catch(reportFailure('snoozeDose10Minutes'));
+      findMedicineController()?.snoozeDose10Minutes(item).catch(reportFailure('snoozeDose10Minutes'));
       break;
     case 'skip':
       haptics().light();
-      findController()?.skipDose(item.medicine, item.scheduleId, item.scheduleTime).catch(reportFailure('skipDose'));
+      findMedicineController()?.skipDose(item.medicine, item.scheduleId, item.scheduleTime).catch(reportFailure('skipDose'));
       break;
     case 'late':
       openLateIntake(item);
