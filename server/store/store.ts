@@ -106,6 +106,11 @@ export interface Store {
   /** The session of a token hash, with the account its device belongs to now. */
   findSession(tokenHash: string): Promise<SessionLookup | undefined>;
   revokeSession(tokenHash: string, now: string): Promise<void>;
+  /**
+   * Records the activity of the account of a live (unrevoked) session and returns who it is, in
+   * one statement; none when the token has no live session.
+   */
+  touchSessionAccount(tokenHash: string, now: string): Promise<{ deviceId: string; accountId: string } | undefined>;
 
   /** Counts one hit in `bucket` and returns the hits so far; the bucket lives until `expiresAt`. */
   countHit(bucket: string, expiresAt: string): Promise<number>;
@@ -419,6 +424,24 @@ export class KyselyStore implements Store {
       .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst();
     return row && { deviceId: row.device_id, accountId: row.account_id, revokedAt: row.revoked_at };
+  }
+
+  async touchSessionAccount(tokenHash: string, now: string): Promise<{ deviceId: string; accountId: string } | undefined> {
+    // SQLite's RETURNING names only the updated table's columns, so the device comes by a subquery.
+    const row = await this.db
+      .updateTable('accounts')
+      .set({ last_active_at: now })
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .innerJoin('devices', 'devices.id', 'sessions.device_id')
+          .select('devices.account_id')
+          .where('sessions.token_hash', '=', tokenHash)
+          .where('sessions.revoked_at', 'is', null),
+      )
+      .returning((eb) => ['id', eb.selectFrom('sessions').select('device_id').where('token_hash', '=', tokenHash).as('device_id')])
+      .executeTakeFirst();
+    return row && row.device_id !== null ? { deviceId: row.device_id, accountId: row.id } : undefined;
   }
 
   async revokeSession(tokenHash: string, now: string): Promise<void> {
