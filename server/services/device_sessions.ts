@@ -93,10 +93,12 @@ export class DeviceSessionService {
   /** The caller of a bearer token, or the refusal; the account's last activity is recorded. */
   async check(token: string): Promise<DeviceCaller> {
     if (token === '') throw new ApiError('DEVICE_SESSION_REQUIRED');
-    const session = await this.store.findSession(sha256Hex(token));
-    if (!session) throw new ApiError('DEVICE_SESSION_INVALID');
-    if (session.revokedAt !== null) throw new ApiError('DEVICE_SESSION_REVOKED');
-    await this.store.touchAccount(session.accountId, isoAt(this.clock));
-    return { deviceId: session.deviceId, accountId: session.accountId };
+    const tokenHash = sha256Hex(token);
+    // The common case in one statement; only a refusal needs to know why.
+    const caller = await this.store.touchSessionAccount(tokenHash, isoAt(this.clock));
+    if (caller) return caller;
+    const session = await this.store.findSession(tokenHash);
+    if (session && session.revokedAt !== null) throw new ApiError('DEVICE_SESSION_REVOKED');
+    throw new ApiError('DEVICE_SESSION_INVALID');
   }
 }

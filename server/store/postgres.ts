@@ -70,5 +70,5 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
   pool.on('error', report);
   pool.on('connect', (client) => client.on('error', report));
   const db = new Kysely<StoreSchema>({ dialect: new PostgresDialect({ pool }), plugins: [byteOrderText] });
-  return new KyselyStore(db);
+  return new KyselyStore(db, 'postgres');
 }

@@ -6,7 +6,7 @@ import { createDatabase } from '../postgres_cluster';
 import { forEachEngine, onPostgres } from '../test_engines';
 import { testDatabase, type TestEngine } from '../test_support';
 import { openStore } from './open';
-import type { Store } from './store';
+import type { Store, StoredSyncRow } from './store';
 
 let opened: Store[] = [];
 
@@ -49,6 +49,44 @@ forEachEngine((engine) => {
         Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? one : two).transaction((tx) => tx.countHit('register:192.0.2.9:0', '9999'))),
       );
       expect([...hits].sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    });
+
+    const rowsOf = (writer: number, count: number): StoredSyncRow[] =>
+      Array.from({ length: count }, (_, i) => ({
+        kind: 'medicine',
+        uuid: `w${writer}-m${i}`,
+        ownerAccountId: `acc-${writer}`,
+        profileUuid: `w${writer}-p`,
+        medicineUuid: null,
+        slot: null,
+        isDefault: 0,
+        updatedAt: '2025-03-01T10:00:00.000Z',
+        seq: 0,
+        item: '{}',
+      }));
+
+    // 2,500 rows take several statements on either engine; the first carries the counter on PostgreSQL.
+    it.each([3, 2500])('gives all %i rows of a numbered write one change number, moving the counter once', async (count) => {
+      const [store] = await twoStores(engine);
+      const before = await store.currentChangeSeq();
+      const seq = await store.transaction((tx) => tx.writeNumberedSyncRows(rowsOf(1, count)));
+      expect(seq).toBe(before + 1);
+      expect(await store.currentChangeSeq()).toBe(seq);
+      const stored = await store.syncRowsChangedSince({ ownerAccountId: 'acc-1', afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
+      expect(stored).toHaveLength(count);
+      expect(new Set(stored.map((row) => row.seq))).toEqual(new Set([seq]));
+    });
+
+    it('numbers concurrent writes through two instances each once, every row with its own write’s number', async () => {
+      const [one, two] = await twoStores(engine);
+      const seqs = await Promise.all(
+        Array.from({ length: 20 }, (_, writer) => (writer % 2 === 0 ? one : two).transaction((tx) => tx.writeNumberedSyncRows(rowsOf(writer, 3)))),
+      );
+      expect([...seqs].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => seqs.reduce((a, b) => Math.min(a, b)) + i));
+      for (const [writer, seq] of seqs.entries()) {
+        const stored = await one.syncRowsChangedSince({ ownerAccountId: `acc-${writer}`, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
+        expect(stored.map((row) => row.seq)).toEqual([seq, seq, seq]);
+      }
     });
 
     it('rolls back every write of a failed transaction', async () => {

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type OnConflictBuilder, type Transaction } from 'kysely';
 import { migrateToLatest } from './migrations';
 import type { StoreSchema } from './schema';
 
@@ -106,6 +106,11 @@ export interface Store {
   /** The session of a token hash, with the account its device belongs to now. */
   findSession(tokenHash: string): Promise<SessionLookup | undefined>;
   revokeSession(tokenHash: string, now: string): Promise<void>;
+  /**
+   * Records the activity of the account of a live (unrevoked) session and returns who it is, in
+   * one statement; none when the token has no live session.
+   */
+  touchSessionAccount(tokenHash: string, now: string): Promise<{ deviceId: string; accountId: string } | undefined>;
 
   /** Counts one hit in `bucket` and returns the hits so far; the bucket lives until `expiresAt`. */
   countHit(bucket: string, expiresAt: string): Promise<number>;
@@ -132,10 +137,18 @@ export interface Store {
   currentChangeSeq(): Promise<number>;
 
   findSyncRows(kind: SyncKind, uuids: readonly string[]): Promise<StoredSyncRow[]>;
+  /** The stored rows of every (kind, uuid) named, in as few statements as the engine allows. */
+  findSyncRowsOfKinds(wanted: Partial<Record<SyncKind, readonly string[]>>): Promise<StoredSyncRow[]>;
   findDoseLogsBySlot(slots: readonly string[]): Promise<StoredSyncRow[]>;
   findDefaultProfile(accountId: string): Promise<StoredSyncRow | undefined>;
   /** Inserts or replaces rows by (kind, uuid). */
   writeSyncRows(rows: readonly StoredSyncRow[]): Promise<void>;
+  /**
+   * Takes the next change number (as `takeChangeSeq`), gives it to every row, writes them as
+   * `writeSyncRows` does and returns the number. On PostgreSQL the counter moves in the first
+   * write's own statement, so its lock is held from then to the commit only.
+   */
+  writeNumberedSyncRows(rows: readonly StoredSyncRow[]): Promise<number>;
   /** Rows of an owner (of one of its profiles, when given) written after `afterSeq` up to `upToSeq`, in order. */
   syncRowsChangedSince(query: { ownerAccountId: string; profileUuid?: string; afterSeq: number; upToSeq: number }): Promise<StoredSyncRow[]>;
 
@@ -248,6 +261,35 @@ function toSyncRow(row: SyncRowRecord): StoredSyncRow {
   };
 }
 
+function syncRowRecord(row: StoredSyncRow): SyncRowRecord {
+  return {
+    kind: row.kind,
+    uuid: row.uuid,
+    owner_account_id: row.ownerAccountId,
+    profile_uuid: row.profileUuid,
+    medicine_uuid: row.medicineUuid,
+    slot: row.slot,
+    is_default: row.isDefault,
+    updated_at: row.updatedAt,
+    seq: row.seq,
+    item: row.item,
+  };
+}
+
+// Inserts or replaces by (kind, uuid).
+function upsertSyncRow(oc: OnConflictBuilder<StoreSchema, 'sync_rows'>) {
+  return oc.columns(['kind', 'uuid']).doUpdateSet((eb) => ({
+    owner_account_id: eb.ref('excluded.owner_account_id'),
+    profile_uuid: eb.ref('excluded.profile_uuid'),
+    medicine_uuid: eb.ref('excluded.medicine_uuid'),
+    slot: eb.ref('excluded.slot'),
+    is_default: eb.ref('excluded.is_default'),
+    updated_at: eb.ref('excluded.updated_at'),
+    seq: eb.ref('excluded.seq'),
+    item: eb.ref('excluded.item'),
+  }));
+}
+
 function toLinkRow(row: StoreSchema['sync_links']): SyncLinkRow {
   return {
     id: row.id,
@@ -275,16 +317,19 @@ function toPairCodeRow(row: StoreSchema['pair_codes']): PairCodeRow {
   };
 }
 
+export type Engine = 'sqlite' | 'postgres';
+
 export class KyselyStore implements Store {
   constructor(
     private readonly db: Db,
+    private readonly engine: Engine,
     private readonly inTransaction = false,
   ) {}
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     if (this.inTransaction) return work(this);
     try {
-      return await (this.db as Kysely<StoreSchema>).transaction().execute((trx) => work(new KyselyStore(trx, true)));
+      return await (this.db as Kysely<StoreSchema>).transaction().execute((trx) => work(new KyselyStore(trx, this.engine, true)));
     } catch (error) {
       throw isUniqueViolation(error) ? new StoreConflict() : error;
     }
@@ -381,6 +426,24 @@ export class KyselyStore implements Store {
     return row && { deviceId: row.device_id, accountId: row.account_id, revokedAt: row.revoked_at };
   }
 
+  async touchSessionAccount(tokenHash: string, now: string): Promise<{ deviceId: string; accountId: string } | undefined> {
+    // SQLite's RETURNING names only the updated table's columns, so the device comes by a subquery.
+    const row = await this.db
+      .updateTable('accounts')
+      .set({ last_active_at: now })
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .innerJoin('devices', 'devices.id', 'sessions.device_id')
+          .select('devices.account_id')
+          .where('sessions.token_hash', '=', tokenHash)
+          .where('sessions.revoked_at', 'is', null),
+      )
+      .returning((eb) => ['id', eb.selectFrom('sessions').select('device_id').where('token_hash', '=', tokenHash).as('device_id')])
+      .executeTakeFirst();
+    return row && row.device_id !== null ? { deviceId: row.device_id, accountId: row.id } : undefined;
+  }
+
   async revokeSession(tokenHash: string, now: string): Promise<void> {
     await this.db
       .updateTable('sessions')
@@ -454,9 +517,24 @@ export class KyselyStore implements Store {
   }
 
   async findSyncRows(kind: SyncKind, uuids: readonly string[]): Promise<StoredSyncRow[]> {
+    return this.findSyncRowsOfKinds({ [kind]: uuids });
+  }
+
+  async findSyncRowsOfKinds(wanted: Partial<Record<SyncKind, readonly string[]>>): Promise<StoredSyncRow[]> {
+    const keys: Array<[SyncKind, string]> = [];
+    for (const [kind, uuids] of Object.entries(wanted) as Array<[SyncKind, readonly string[]]>) {
+      for (const uuid of new Set(uuids)) keys.push([kind, uuid]);
+    }
     const found: StoredSyncRow[] = [];
-    for (const part of chunks([...new Set(uuids)])) {
-      const rows = await this.db.selectFrom('sync_rows').selectAll().where('kind', '=', kind).where('uuid', 'in', part).execute();
+    for (const part of chunks(keys)) {
+      const byKind = new Map<SyncKind, string[]>();
+      for (const [kind, uuid] of part) byKind.set(kind, [...(byKind.get(kind) ?? []), uuid]);
+      // One (kind, uuid in …) term per kind: each is a range of the primary key on both engines.
+      const rows = await this.db
+        .selectFrom('sync_rows')
+        .selectAll()
+        .where((eb) => eb.or([...byKind].map(([kind, uuids]) => eb.and([eb('kind', '=', kind), eb('uuid', 'in', uuids)]))))
+        .execute();
       for (const row of rows) found.push(toSyncRow(row));
     }
     return found;
@@ -483,38 +561,44 @@ export class KyselyStore implements Store {
   }
 
   async writeSyncRows(rows: readonly StoredSyncRow[]): Promise<void> {
-    // Twelve arguments a row: 40 rows a statement stays far below every engine's limit.
-    for (const part of chunks(rows, 40)) {
-      await this.db
-        .insertInto('sync_rows')
-        .values(
-          part.map((row) => ({
-            kind: row.kind,
-            uuid: row.uuid,
-            owner_account_id: row.ownerAccountId,
-            profile_uuid: row.profileUuid,
-            medicine_uuid: row.medicineUuid,
-            slot: row.slot,
-            is_default: row.isDefault,
-            updated_at: row.updatedAt,
-            seq: row.seq,
-            item: row.item,
-          })),
-        )
-        .onConflict((oc) =>
-          oc.columns(['kind', 'uuid']).doUpdateSet((eb) => ({
-            owner_account_id: eb.ref('excluded.owner_account_id'),
-            profile_uuid: eb.ref('excluded.profile_uuid'),
-            medicine_uuid: eb.ref('excluded.medicine_uuid'),
-            slot: eb.ref('excluded.slot'),
-            is_default: eb.ref('excluded.is_default'),
-            updated_at: eb.ref('excluded.updated_at'),
-            seq: eb.ref('excluded.seq'),
-            item: eb.ref('excluded.item'),
-          })),
-        )
-        .execute();
+    for (const part of chunks(rows, this.rowsPerWrite())) await this.upsertSyncRows(part).execute();
+  }
+
+  async writeNumberedSyncRows(rows: readonly StoredSyncRow[]): Promise<number> {
+    if (this.engine !== 'postgres' || rows.length === 0) {
+      const seq = await this.takeChangeSeq();
+      await this.writeSyncRows(rows.map((row) => ({ ...row, seq })));
+      return seq;
     }
+    const [first, ...rest] = chunks(rows, this.rowsPerWrite());
+    // The counter's update is a data-modifying CTE of the first insert: it runs once, and every
+    // row of that statement takes its value.
+    const written = await this.db
+      .with('next_seq', (db) =>
+        db
+          .updateTable('sync_counters')
+          .set((eb) => ({ value: eb('value', '+', 1) }))
+          .where('name', '=', 'change_seq')
+          .returning('value'),
+      )
+      .insertInto('sync_rows')
+      .values(first!.map((row) => ({ ...syncRowRecord(row), seq: sql<number>`(select value from next_seq)` })))
+      .onConflict(upsertSyncRow)
+      .returning('seq')
+      .executeTakeFirstOrThrow();
+    const seq = Number(written.seq);
+    for (const part of rest) await this.upsertSyncRows(part.map((row) => ({ ...row, seq }))).execute();
+    return seq;
+  }
+
+  // Ten arguments a row: 40 rows a statement stays far below SQLite's limit; PostgreSQL takes
+  // 65,535, and there every statement is a round trip.
+  private rowsPerWrite(): number {
+    return this.engine === 'postgres' ? 1000 : 40;
+  }
+
+  private upsertSyncRows(rows: readonly StoredSyncRow[]) {
+    return this.db.insertInto('sync_rows').values(rows.map(syncRowRecord)).onConflict(upsertSyncRow);
   }
 
   async syncRowsChangedSince(query: { ownerAccountId: string; profileUuid?: string; afterSeq: number; upToSeq: number }): Promise<StoredSyncRow[]> {

@@ -60,7 +60,8 @@ export class SyncRowsService {
 class SyncRun {
   private links: SyncLinkRow[] = [];
   private aliases = new Map<string, string>();
-  private defaultProfile: StoredSyncRow | undefined;
+  /** The account's default profile, read when a pushed default profile first needs it. */
+  private defaultProfile: StoredSyncRow | undefined | null = null;
   private readonly rows = new Map<string, StoredSyncRow>();
   private readonly slots = new Map<string, StoredSyncRow>();
   private readonly items: Array<[SyncKind, SyncItem]> = [];
@@ -90,7 +91,6 @@ class SyncRun {
     // The links whose patients were locked: a link made meanwhile counts from the next sync.
     this.links = lockedLinks ?? (await this.tx.liveLinksAsCaregiver(this.accountId));
     this.aliases = await this.tx.profileAliasesOf(this.accountId);
-    this.defaultProfile = await this.tx.findDefaultProfile(this.accountId);
 
     const wanted: Record<SyncKind, string[]> = { profile: [], medicine: [], schedule: [], dose_log: [] };
     const slots: string[] = [];
@@ -101,9 +101,7 @@ class SyncRun {
       if (kind === 'dose_log') slots.push(slotOf(item));
       if (kind === 'profile') wanted.profile.push(this.profileUuid(String(item.uuid)));
     }
-    for (const kind of Object.keys(wanted) as SyncKind[]) {
-      for (const row of await this.tx.findSyncRows(kind, wanted[kind])) this.remember(row);
-    }
+    for (const row of await this.tx.findSyncRowsOfKinds(wanted)) this.remember(row);
     for (const row of await this.tx.findDoseLogsBySlot(slots)) this.remember(row);
   }
 
@@ -113,19 +111,20 @@ class SyncRun {
       else this.pushChild(kind, item);
     }
     if (this.writes.size === 0) return;
-    // One number for every row of this request, taken only when something is written.
-    this.seq = await this.tx.takeChangeSeq();
-    for (const row of this.writes.values()) row.seq = this.seq;
-    await this.tx.writeSyncRows([...this.writes.values()]);
+    // One number for every row of this request, taken only when something is written, and as
+    // late as can be: the counter's lock orders every writer until its commit.
+    const rows = [...this.writes.values()];
+    this.seq = await this.tx.writeNumberedSyncRows(rows);
+    for (const row of rows) row.seq = this.seq;
   }
 
   private async pushProfile(item: SyncItem): Promise<void> {
     const uuid = String(item.uuid);
     let stored = this.rows.get(rowKey('profile', this.profileUuid(uuid)));
-    if (!stored && item.isDefault === 1 && this.defaultProfile) {
+    if (!stored && item.isDefault === 1 && (await this.accountDefault())) {
       // A second default profile of the account (another phone's own): it becomes a name of
       // the one default, and every row that names it is filed there.
-      stored = this.defaultProfile;
+      stored = (await this.accountDefault())!;
       this.aliases.set(uuid, stored.uuid);
       await this.tx.insertProfileAlias({ aliasUuid: uuid, accountId: this.accountId, defaultUuid: stored.uuid });
     }
@@ -138,6 +137,11 @@ class SyncRun {
       return;
     }
     this.writeProfile(item, stored);
+  }
+
+  private async accountDefault(): Promise<StoredSyncRow | undefined> {
+    if (this.defaultProfile === null) this.defaultProfile = await this.tx.findDefaultProfile(this.accountId);
+    return this.defaultProfile;
   }
 
   private writeProfile(item: SyncItem, stored: StoredSyncRow): void {
