@@ -13,7 +13,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
@@ -63,7 +62,7 @@ import { AppNavigator } from '../ui/navigator/navigator';
 import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
 import { useMountedRef } from '../ui/use_mounted';
 import { appColors } from '../ui/theme';
-import { PERMISSION_NEEDED_MESSAGE, downloadPercent } from './main_layout_screen';
+import { PERMISSION_NEEDED_MESSAGE, UpdateDownloadBar, downloadPercent } from './main_layout_screen';
 import { pushCaregiverLinkScreen, pushPermissionsScreen, pushPrivacyPolicyScreen } from './page_loaders';
 import { findMedicineController } from '../ui/registered_controller';
 
@@ -652,12 +651,7 @@ const UpdateCard = observer(function UpdateCard({ updates, onInstall }: { update
       ) : null}
       {updates.isDownloading ? (
         <Box sx={{ mt: 1.5 }}>
-          <LinearProgress
-            data-testid="care_update_progress"
-            variant={progress > 0 ? 'determinate' : 'indeterminate'}
-            value={progress > 0 ? Math.min(100, progress * 100) : undefined}
-            sx={{ height: 6, borderRadius: 3 }}
-          />
+          <UpdateDownloadBar progress={progress} thickness={6} testId="care_update_progress" />
           <Typography variant="body2" sx={{ mt: 0.75, color: appColors.onSurfaceVariant }}>
             {'جاري تنزيل التحديث في الخلفية (' + downloadPercent(progress) + '%)'}
           </Typography>

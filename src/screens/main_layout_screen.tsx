@@ -61,6 +61,18 @@ export function downloadPercent(progress: number): number {
   return Math.min(100, Math.max(0, rounded));
 }
 
+/** A release's download: the bar moves without a value until the first bytes have come. */
+export function UpdateDownloadBar({ progress, thickness, testId }: { progress: number; thickness: number; testId?: string }): ReactElement {
+  return (
+    <LinearProgress
+      data-testid={testId}
+      variant={progress > 0 ? 'determinate' : 'indeterminate'}
+      value={progress > 0 ? Math.min(100, progress * 100) : undefined}
+      sx={{ height: thickness, borderRadius: thickness / 2 }}
+    />
+  );
+}
+
 /**
  * The root screen after first run: four tabs that stay mounted, the floating navigation, the
  * back rule, the return to the foreground and the forced-update overlay.
@@ -328,11 +340,7 @@ const ForceUpdateBlockingOverlay = observer(function ForceUpdateBlockingOverlay(
         ) : null}
         {downloading ? (
           <Box sx={{ mt: 2.5 }}>
-            <LinearProgress
-              variant={progress > 0 ? 'determinate' : 'indeterminate'}
-              value={progress > 0 ? Math.min(100, progress * 100) : undefined}
-              sx={{ height: 8, borderRadius: 4 }}
-            />
+            <UpdateDownloadBar progress={progress} thickness={8} />
             <Typography variant="body2" sx={{ mt: 1, color: appColors.onSurfaceVariant }}>
               {'جاري تنزيل التحديث (' + downloadPercent(progress) + '%)'}
             </Typography>

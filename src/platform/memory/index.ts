@@ -101,7 +101,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const qrScanner = new MemoryQrScanner();
   const googleSignIn = new MemoryGoogleSignIn();
   const backendBaseUrl = options.backendBaseUrl ?? 'http://backend.invalid';
-  installPlatform({
+  const layers = {
     clock,
     notifications,
     alarmChannel,
@@ -120,27 +120,11 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     share,
     filePicker,
     assets,
-  });
+  };
+  installPlatform(layers);
   return {
-    clock,
-    notifications,
+    ...layers,
     databasesDir,
-    sql,
-    alarmChannel,
-    deviceSettingsChannel,
-    history,
-    lifecycle,
-    haptics,
-    http,
-    secureStorage,
-    clipboard,
-    qrScanner,
-    googleSignIn,
-    backendBaseUrl,
-    files,
-    share,
-    filePicker,
-    assets,
     snackBars: recordSnackBarsForTest(),
   };
 }
