@@ -156,11 +156,19 @@ forEachEngine((engine) => {
       expect(response.json().code).toBe(code);
     });
 
-    it('a revoked session is told apart, and a call records the account as active', async () => {
+    it('a revoked session is told apart, and calls record the account as active, once a minute at most', async () => {
       const s = await withWhoAmI(await server());
       const { token, accountId } = (await openDeviceSession(s.app, newDeviceCredentials())).json();
       s.clock.advance(5 * DAY);
       expect((await whoAmI(s, `Bearer ${token}`)).statusCode).toBe(200);
+      const recorded = s.clock.now().toISOString();
+      expect((await s.store.findAccount(accountId))?.lastActiveAt).toBe(recorded);
+      // Recorded at most once a minute: a call 30 s later keeps the record, one past the minute moves it.
+      s.clock.advance(30_000);
+      await whoAmI(s, `Bearer ${token}`);
+      expect((await s.store.findAccount(accountId))?.lastActiveAt).toBe(recorded);
+      s.clock.advance(31_000);
+      await whoAmI(s, `Bearer ${token}`);
       expect((await s.store.findAccount(accountId))?.lastActiveAt).toBe(s.clock.now().toISOString());
 
       await s.store.revokeSession(sha256Hex(token), s.clock.now().toISOString());

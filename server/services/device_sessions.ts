@@ -5,6 +5,10 @@ import { isoAt, type ServerClock } from './clock';
 import { newToken, sameHash, sha256Hex } from './secrets';
 
 const HOUR_MS = 60 * 60 * 1000;
+// The activity recorded on an account only feeds the purge of guests idle for days, so a call
+// within a minute of the last record writes nothing: a write on every call was a commit on
+// every request.
+const ACTIVITY_RECORDED_EVERY_MS = 60 * 1000;
 
 export interface DeviceSessionReply {
   token: string;
@@ -93,12 +97,12 @@ export class DeviceSessionService {
   /** The caller of a bearer token, or the refusal; the account's last activity is recorded. */
   async check(token: string): Promise<DeviceCaller> {
     if (token === '') throw new ApiError('DEVICE_SESSION_REQUIRED');
-    const tokenHash = sha256Hex(token);
-    // The common case in one statement; only a refusal needs to know why.
-    const caller = await this.store.touchSessionAccount(tokenHash, isoAt(this.clock));
-    if (caller) return caller;
-    const session = await this.store.findSession(tokenHash);
-    if (session && session.revokedAt !== null) throw new ApiError('DEVICE_SESSION_REVOKED');
-    throw new ApiError('DEVICE_SESSION_INVALID');
+    const session = await this.store.findSession(sha256Hex(token));
+    if (!session) throw new ApiError('DEVICE_SESSION_INVALID');
+    if (session.revokedAt !== null) throw new ApiError('DEVICE_SESSION_REVOKED');
+    if (session.accountLastActiveAt < isoAt(this.clock, -ACTIVITY_RECORDED_EVERY_MS)) {
+      await this.store.touchAccount(session.accountId, isoAt(this.clock));
+    }
+    return { deviceId: session.deviceId, accountId: session.accountId };
   }
 }

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type { StoreSchema } from './schema';
 import { KyselyStore, type Store } from './store';
 
@@ -29,11 +31,70 @@ function withPreparedStatements(database: Database.Database): SqliteDatabase {
   };
 }
 
+// How often the background thread copies committed pages from the log into the database file.
+const CHECKPOINT_EVERY_MS = 250;
+// Should that thread fall behind, the requests' own connection checkpoints past this many pages.
+const FALLBACK_CHECKPOINT_PAGES = 10_000;
+
+// Runs in its own thread with its own connection. A passive checkpoint never waits for the writer
+// and never makes it wait; what it cannot copy now it copies on a later round.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const database = new Database(workerData.file);
+const timer = setInterval(() => {
+  try { database.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  database.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Checkpoints in a thread of their own. Done on the requests' connection, each one stopped every
+ * request for tens of milliseconds (it writes and syncs the database file) about ten times a
+ * second under load. Durability is untouched: every commit is still synced to the log first.
+ */
+function startCheckpointer(file: string): () => Promise<void> {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  // Its failure costs only speed: the fallback checkpoints go on in the requests' connection.
+  worker.on('error', () => undefined);
+  worker.unref();
+  return async () => {
+    worker.postMessage('stop');
+    await exited;
+  };
+}
+
+class SqliteStore extends KyselyStore {
+  constructor(
+    db: Kysely<StoreSchema>,
+    private readonly stopCheckpointer: () => Promise<void>,
+  ) {
+    super(db, 'sqlite');
+  }
+
+  override async close(): Promise<void> {
+    // The thread's connection goes first, so the last one to close folds the log into the file.
+    await this.stopCheckpointer();
+    await super.close();
+  }
+}
+
 /** The embedded engine: one SQLite file (":memory:" for a throwaway store). */
 export function openSqliteStore(file: string): Store {
   const database = new Database(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new KyselyStore(new Kysely<StoreSchema>({ dialect: new SqliteDialect({ database: withPreparedStatements(database) }) }), 'sqlite');
+  const db = new Kysely<StoreSchema>({ dialect: new SqliteDialect({ database: withPreparedStatements(database) }) });
+  if (database.memory) return new KyselyStore(db, 'sqlite');
+  database.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  return new SqliteStore(db, startCheckpointer(file));
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -115,5 +115,18 @@ onPostgres('migrations on PostgreSQL', (engine) => {
       expect(await store.findAccount(`acc-${1 - i}`)).toEqual(i === 0 ? undefined : expect.objectContaining({ kind: 'guest' }));
     }
     expect(await stores[0]!.migrate()).toEqual([]);
+  });
+});
+
+describe('the SQLite file', () => {
+  it('takes committed rows into the database file in the background, and folds its log in at close', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'qelvan-store-')), 'server.db');
+    const store = openStore({ engine: 'sqlite', file });
+    await store.migrate();
+    await store.transaction((tx) => tx.insertAccount({ id: 'acc-1', kind: 'guest', now: '2025-03-01T10:00:00.000Z' }));
+    // Until a checkpoint, every page past the first waits in the log.
+    await expect.poll(() => statSync(file).size, { timeout: 3000 }).toBeGreaterThan(4096);
+    await store.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
   });
 });

@@ -20,6 +20,8 @@ export interface SessionLookup {
   deviceId: string;
   accountId: string;
   revokedAt: string | null;
+  /** When that account was last recorded as active. */
+  accountLastActiveAt: string;
 }
 
 export type SyncKind = 'profile' | 'medicine' | 'schedule' | 'dose_log';
@@ -106,11 +108,6 @@ export interface Store {
   /** The session of a token hash, with the account its device belongs to now. */
   findSession(tokenHash: string): Promise<SessionLookup | undefined>;
   revokeSession(tokenHash: string, now: string): Promise<void>;
-  /**
-   * Records the activity of the account of a live (unrevoked) session and returns who it is, in
-   * one statement; none when the token has no live session.
-   */
-  touchSessionAccount(tokenHash: string, now: string): Promise<{ deviceId: string; accountId: string } | undefined>;
 
   /** Counts one hit in `bucket` and returns the hits so far; the bucket lives until `expiresAt`. */
   countHit(bucket: string, expiresAt: string): Promise<number>;
@@ -420,28 +417,11 @@ export class KyselyStore implements Store {
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('devices', 'devices.id', 'sessions.device_id')
-      .select(['sessions.device_id', 'devices.account_id', 'sessions.revoked_at'])
+      .innerJoin('accounts', 'accounts.id', 'devices.account_id')
+      .select(['sessions.device_id', 'devices.account_id', 'sessions.revoked_at', 'accounts.last_active_at'])
       .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst();
-    return row && { deviceId: row.device_id, accountId: row.account_id, revokedAt: row.revoked_at };
-  }
-
-  async touchSessionAccount(tokenHash: string, now: string): Promise<{ deviceId: string; accountId: string } | undefined> {
-    // SQLite's RETURNING names only the updated table's columns, so the device comes by a subquery.
-    const row = await this.db
-      .updateTable('accounts')
-      .set({ last_active_at: now })
-      .where('id', '=', (eb) =>
-        eb
-          .selectFrom('sessions')
-          .innerJoin('devices', 'devices.id', 'sessions.device_id')
-          .select('devices.account_id')
-          .where('sessions.token_hash', '=', tokenHash)
-          .where('sessions.revoked_at', 'is', null),
-      )
-      .returning((eb) => ['id', eb.selectFrom('sessions').select('device_id').where('token_hash', '=', tokenHash).as('device_id')])
-      .executeTakeFirst();
-    return row && row.device_id !== null ? { deviceId: row.device_id, accountId: row.id } : undefined;
+    return row && { deviceId: row.device_id, accountId: row.account_id, revokedAt: row.revoked_at, accountLastActiveAt: row.last_active_at };
   }
 
   async revokeSession(tokenHash: string, now: string): Promise<void> {
@@ -504,9 +484,10 @@ export class KyselyStore implements Store {
   }
 
   async lockAccounts(accountIds: readonly string[]): Promise<void> {
+    // SQLite's single connection runs one transaction at a time: there is nothing to wait for.
+    if (this.engine === 'sqlite') return;
     for (const id of [...new Set(accountIds)].sort()) {
-      // An update that changes nothing: the one statement that takes a row's write lock on every
-      // engine (SQLite's single connection runs one transaction at a time anyway).
+      // An update that changes nothing: the statement that takes a row's write lock.
       await this.db.updateTable('accounts').set((eb) => ({ kind: eb.ref('kind') })).where('id', '=', id).execute();
     }
   }
