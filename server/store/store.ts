@@ -1,4 +1,4 @@
-import { sql, type Kysely, type OnConflictBuilder, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Kysely, type OnConflictBuilder, type QueryResult, type Transaction } from 'kysely';
 import { migrateToLatest } from './migrations';
 import type { StoreSchema } from './schema';
 
@@ -134,9 +134,11 @@ export interface Store {
   currentChangeSeq(): Promise<number>;
 
   findSyncRows(kind: SyncKind, uuids: readonly string[]): Promise<StoredSyncRow[]>;
-  /** The stored rows of every (kind, uuid) named, in as few statements as the engine allows. */
-  findSyncRowsOfKinds(wanted: Partial<Record<SyncKind, readonly string[]>>): Promise<StoredSyncRow[]>;
-  findDoseLogsBySlot(slots: readonly string[]): Promise<StoredSyncRow[]>;
+  /**
+   * The stored rows of every (kind, uuid) named and the dose logs of every slot named, each once,
+   * in as few statements as the engine allows.
+   */
+  findSyncRowsOfKinds(wanted: Partial<Record<SyncKind, readonly string[]>>, slots?: readonly string[]): Promise<StoredSyncRow[]>;
   findDefaultProfile(accountId: string): Promise<StoredSyncRow | undefined>;
   /** Inserts or replaces rows by (kind, uuid). */
   writeSyncRows(rows: readonly StoredSyncRow[]): Promise<void>;
@@ -158,6 +160,11 @@ export interface Store {
   setSyncLinkCanEdit(id: string, canEdit: boolean): Promise<void>;
   endSyncLink(id: string, now: string): Promise<void>;
   liveLinksAsCaregiver(accountId: string): Promise<SyncLinkRow[]>;
+  /**
+   * The live links of a caregiver about to push, with the account and the linked patients
+   * locked as `lockAccounts` locks them; a link made meanwhile counts from the next sync.
+   */
+  lockForPush(accountId: string): Promise<SyncLinkRow[]>;
 
   /** The hits of a rate-limit counter; 0 when it has none. */
   counterHits(bucket: string): Promise<number>;
@@ -273,6 +280,25 @@ function syncRowRecord(row: StoredSyncRow): SyncRowRecord {
   };
 }
 
+// A row's fields but its number, in the order of the statements' arguments.
+const SYNC_ROW_FIELDS = ['kind', 'uuid', 'owner_account_id', 'profile_uuid', 'medicine_uuid', 'slot', 'is_default', 'updated_at', 'item'] as const;
+
+function syncRowArguments(rows: readonly StoredSyncRow[]): unknown[] {
+  return rows.flatMap((row) => {
+    const record = syncRowRecord(row);
+    return SYNC_ROW_FIELDS.map((field) => record[field]);
+  });
+}
+
+/** The records, without their numbers, that these arguments spell. */
+function syncRowRecords(args: readonly unknown[]): Array<Omit<SyncRowRecord, 'seq'>> {
+  const records: Array<Omit<SyncRowRecord, 'seq'>> = [];
+  for (let at = 0; at < args.length; at += SYNC_ROW_FIELDS.length) {
+    records.push(Object.fromEntries(SYNC_ROW_FIELDS.map((field, i) => [field, args[at + i]])) as Omit<SyncRowRecord, 'seq'>);
+  }
+  return records;
+}
+
 // Inserts or replaces by (kind, uuid).
 function upsertSyncRow(oc: OnConflictBuilder<StoreSchema, 'sync_rows'>) {
   return oc.columns(['kind', 'uuid']).doUpdateSet((eb) => ({
@@ -316,12 +342,54 @@ function toPairCodeRow(row: StoreSchema['pair_codes']): PairCodeRow {
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** A statement's text and, for each of its parameters, the argument it takes or a fixed value. */
+interface CompiledStatement {
+  sql: string;
+  parameters: Array<number | { fixed: unknown }>;
+}
+
+// The statements every sync runs, compiled once per engine and shape (the length of each list
+// they take) and run again with new arguments: building and compiling a query anew each time cost
+// a fifth of a sync's time. Larger statements are compiled each time; their rows dominate anyway.
+const compiledStatements: Record<Engine, Map<string, CompiledStatement>> = { sqlite: new Map(), postgres: new Map() };
+const COMPILED_ARGUMENTS_AT_MOST = 100;
+const COMPILED_KEPT = 1000;
+
+// An argument's stand-in while the statement is compiled; no real value looks like it.
+const placeholder = (i: number) => `\u0000argument ${i}\u0000`;
+
 export class KyselyStore implements Store {
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
     private readonly inTransaction = false,
   ) {}
+
+  /**
+   * Runs the statement that `build` makes of these arguments; `shape` names the statement and
+   * the length of every list in it, and `build` must use the arguments it is given, in order.
+   */
+  private async run<R>(shape: string, args: readonly unknown[], build: (args: readonly unknown[]) => Compilable<R>): Promise<QueryResult<R>> {
+    if (args.length > COMPILED_ARGUMENTS_AT_MOST) return this.db.executeQuery(build(args));
+    const known = compiledStatements[this.engine];
+    let statement = known.get(shape);
+    if (!statement) {
+      const placeholders = args.map((_, i) => placeholder(i));
+      const query = build(placeholders).compile();
+      if (query.sql.includes('\u0000')) throw new Error(`an argument of ${shape} was written into its text`);
+      statement = {
+        sql: query.sql,
+        parameters: query.parameters.map((value) => {
+          const i = typeof value === 'string' ? placeholders.indexOf(value) : -1;
+          return i >= 0 ? i : { fixed: value };
+        }),
+      };
+      if (known.size >= COMPILED_KEPT) known.clear();
+      known.set(shape, statement);
+    }
+    const parameters = statement.parameters.map((p) => (typeof p === 'number' ? args[p] : p.fixed));
+    return this.db.executeQuery(CompiledQuery.raw(statement.sql, parameters) as CompiledQuery<R>);
+  }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     if (this.inTransaction) return work(this);
@@ -414,13 +482,16 @@ export class KyselyStore implements Store {
   }
 
   async findSession(tokenHash: string): Promise<SessionLookup | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('devices', 'devices.id', 'sessions.device_id')
-      .innerJoin('accounts', 'accounts.id', 'devices.account_id')
-      .select(['sessions.device_id', 'devices.account_id', 'sessions.revoked_at', 'accounts.last_active_at'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const {
+      rows: [row],
+    } = await this.run('findSession', [tokenHash], ([hash]) =>
+      this.db
+        .selectFrom('sessions')
+        .innerJoin('devices', 'devices.id', 'sessions.device_id')
+        .innerJoin('accounts', 'accounts.id', 'devices.account_id')
+        .select(['sessions.device_id', 'devices.account_id', 'sessions.revoked_at', 'accounts.last_active_at'])
+        .where('sessions.token_hash', '=', hash as string),
+    );
     return row && { deviceId: row.device_id, accountId: row.account_id, revokedAt: row.revoked_at, accountLastActiveAt: row.last_active_at };
   }
 
@@ -474,13 +545,14 @@ export class KyselyStore implements Store {
   }
 
   async takeChangeSeq(): Promise<number> {
-    const row = await this.db
-      .updateTable('sync_counters')
-      .set((eb) => ({ value: eb('value', '+', 1) }))
-      .where('name', '=', 'change_seq')
-      .returning('value')
-      .executeTakeFirstOrThrow();
-    return Number(row.value);
+    const { rows } = await this.run('takeChangeSeq', [], () =>
+      this.db
+        .updateTable('sync_counters')
+        .set((eb) => ({ value: eb('value', '+', 1) }))
+        .where('name', '=', 'change_seq')
+        .returning('value'),
+    );
+    return Number(rows[0]!.value);
   }
 
   async lockAccounts(accountIds: readonly string[]): Promise<void> {
@@ -488,44 +560,61 @@ export class KyselyStore implements Store {
     if (this.engine === 'sqlite') return;
     for (const id of [...new Set(accountIds)].sort()) {
       // An update that changes nothing: the statement that takes a row's write lock.
-      await this.db.updateTable('accounts').set((eb) => ({ kind: eb.ref('kind') })).where('id', '=', id).execute();
+      await this.run('lockAccount', [id], ([account]) =>
+        this.db
+          .updateTable('accounts')
+          .set((eb) => ({ kind: eb.ref('kind') }))
+          .where('id', '=', account as string),
+      );
     }
   }
 
   async currentChangeSeq(): Promise<number> {
-    const row = await this.db.selectFrom('sync_counters').select('value').where('name', '=', 'change_seq').executeTakeFirstOrThrow();
-    return Number(row.value);
+    const { rows } = await this.run('currentChangeSeq', [], () => this.db.selectFrom('sync_counters').select('value').where('name', '=', 'change_seq'));
+    return Number(rows[0]!.value);
   }
 
   async findSyncRows(kind: SyncKind, uuids: readonly string[]): Promise<StoredSyncRow[]> {
     return this.findSyncRowsOfKinds({ [kind]: uuids });
   }
 
-  async findSyncRowsOfKinds(wanted: Partial<Record<SyncKind, readonly string[]>>): Promise<StoredSyncRow[]> {
-    const keys: Array<[SyncKind, string]> = [];
+  async findSyncRowsOfKinds(wanted: Partial<Record<SyncKind, readonly string[]>>, slots: readonly string[] = []): Promise<StoredSyncRow[]> {
+    // Keys by kind, and slots under a kind of their own.
+    const keys: Array<[SyncKind | 'slot', string]> = [];
     for (const [kind, uuids] of Object.entries(wanted) as Array<[SyncKind, readonly string[]]>) {
       for (const uuid of new Set(uuids)) keys.push([kind, uuid]);
     }
+    for (const slot of new Set(slots)) keys.push(['slot', slot]);
     const found: StoredSyncRow[] = [];
+    const seen = new Set<string>();
     for (const part of chunks(keys)) {
-      const byKind = new Map<SyncKind, string[]>();
-      for (const [kind, uuid] of part) byKind.set(kind, [...(byKind.get(kind) ?? []), uuid]);
-      // One (kind, uuid in …) term per kind: each is a range of the primary key on both engines.
-      const rows = await this.db
-        .selectFrom('sync_rows')
-        .selectAll()
-        .where((eb) => eb.or([...byKind].map(([kind, uuids]) => eb.and([eb('kind', '=', kind), eb('uuid', 'in', uuids)]))))
-        .execute();
-      for (const row of rows) found.push(toSyncRow(row));
-    }
-    return found;
-  }
-
-  async findDoseLogsBySlot(slots: readonly string[]): Promise<StoredSyncRow[]> {
-    const found: StoredSyncRow[] = [];
-    for (const part of chunks([...new Set(slots)])) {
-      const rows = await this.db.selectFrom('sync_rows').selectAll().where('slot', 'in', part).execute();
-      for (const row of rows) found.push(toSyncRow(row));
+      const byKind = new Map<SyncKind | 'slot', string[]>();
+      for (const [kind, value] of part) byKind.set(kind, [...(byKind.get(kind) ?? []), value]);
+      const lists = [...byKind];
+      const shape = `syncRowsOfKinds:${lists.map(([kind, values]) => (kind === 'slot' ? `s${values.length}` : values.length)).join(',')}`;
+      const { rows } = await this.run(shape, lists.flatMap(([kind, values]) => (kind === 'slot' ? values : [kind, ...values])), (args) => {
+        let at = 0;
+        return this.db
+          .selectFrom('sync_rows')
+          .selectAll()
+          .where((eb) =>
+            eb.or(
+              lists.map(([kind, values]) => {
+                if (kind === 'slot') return eb('slot', 'in', args.slice(at, (at += values.length)) as string[]);
+                // One (kind, uuid in …) term per kind: each is a range of the primary key on both engines.
+                const kindArg = args[at++] as SyncKind;
+                return eb.and([eb('kind', '=', kindArg), eb('uuid', 'in', args.slice(at, (at += values.length)) as string[])]);
+              }),
+            ),
+          );
+      });
+      for (const row of rows) {
+        // A log named by uuid and by slot in two statements comes back from both.
+        const key = `${row.kind}:${row.uuid}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        found.push(toSyncRow(row));
+      }
     }
     return found;
   }
@@ -542,7 +631,7 @@ export class KyselyStore implements Store {
   }
 
   async writeSyncRows(rows: readonly StoredSyncRow[]): Promise<void> {
-    for (const part of chunks(rows, this.rowsPerWrite())) await this.upsertSyncRows(part).execute();
+    for (const part of chunks(rows, this.rowsPerWrite())) await this.upsertSyncRows(part);
   }
 
   async writeNumberedSyncRows(rows: readonly StoredSyncRow[]): Promise<number> {
@@ -552,23 +641,24 @@ export class KyselyStore implements Store {
       return seq;
     }
     const [first, ...rest] = chunks(rows, this.rowsPerWrite());
-    // The counter's update is a data-modifying CTE of the first insert: it runs once, and every
-    // row of that statement takes its value.
-    const written = await this.db
-      .with('next_seq', (db) =>
-        db
-          .updateTable('sync_counters')
-          .set((eb) => ({ value: eb('value', '+', 1) }))
-          .where('name', '=', 'change_seq')
-          .returning('value'),
-      )
-      .insertInto('sync_rows')
-      .values(first!.map((row) => ({ ...syncRowRecord(row), seq: sql<number>`(select value from next_seq)` })))
-      .onConflict(upsertSyncRow)
-      .returning('seq')
-      .executeTakeFirstOrThrow();
-    const seq = Number(written.seq);
-    for (const part of rest) await this.upsertSyncRows(part.map((row) => ({ ...row, seq }))).execute();
+    const { rows: written } = await this.run(`numberedSyncRows:${first!.length}`, syncRowArguments(first!), (args) =>
+      // The counter's update is a data-modifying CTE of the first insert: it runs once, and every
+      // row of that statement takes its value.
+      this.db
+        .with('next_seq', (db) =>
+          db
+            .updateTable('sync_counters')
+            .set((eb) => ({ value: eb('value', '+', 1) }))
+            .where('name', '=', 'change_seq')
+            .returning('value'),
+        )
+        .insertInto('sync_rows')
+        .values(syncRowRecords(args).map((record) => ({ ...record, seq: sql<number>`(select value from next_seq)` })))
+        .onConflict(upsertSyncRow)
+        .returning('seq'),
+    );
+    const seq = Number(written[0]!.seq);
+    for (const part of rest) await this.upsertSyncRows(part.map((row) => ({ ...row, seq })));
     return seq;
   }
 
@@ -578,28 +668,38 @@ export class KyselyStore implements Store {
     return this.engine === 'postgres' ? 1000 : 40;
   }
 
-  private upsertSyncRows(rows: readonly StoredSyncRow[]) {
-    return this.db.insertInto('sync_rows').values(rows.map(syncRowRecord)).onConflict(upsertSyncRow);
+  private async upsertSyncRows(rows: readonly StoredSyncRow[]): Promise<void> {
+    const args = [...syncRowArguments(rows), ...rows.map((row) => row.seq)];
+    await this.run(`upsertSyncRows:${rows.length}`, args, (values) => {
+      const seqs = values.slice(rows.length * SYNC_ROW_FIELDS.length);
+      const records = syncRowRecords(values.slice(0, rows.length * SYNC_ROW_FIELDS.length)).map((record, i) => ({ ...record, seq: seqs[i] as number }));
+      return this.db.insertInto('sync_rows').values(records).onConflict(upsertSyncRow);
+    });
   }
 
   async syncRowsChangedSince(query: { ownerAccountId: string; profileUuid?: string; afterSeq: number; upToSeq: number }): Promise<StoredSyncRow[]> {
-    let select = this.db
-      .selectFrom('sync_rows')
-      .selectAll()
-      .where('owner_account_id', '=', query.ownerAccountId)
-      .where('seq', '>', query.afterSeq)
-      .where('seq', '<=', query.upToSeq);
-    if (query.profileUuid !== undefined) select = select.where('profile_uuid', '=', query.profileUuid);
-    const rows = await select.orderBy('seq').orderBy('kind').orderBy('uuid').execute();
+    const ofProfile = query.profileUuid !== undefined;
+    const args = [query.ownerAccountId, query.afterSeq, query.upToSeq, ...(ofProfile ? [query.profileUuid] : [])];
+    const { rows } = await this.run(`syncRowsChangedSince:${ofProfile}`, args, ([owner, after, upTo, profile]) => {
+      let select = this.db
+        .selectFrom('sync_rows')
+        .selectAll()
+        .where('owner_account_id', '=', owner as string)
+        .where('seq', '>', after as number)
+        .where('seq', '<=', upTo as number);
+      if (ofProfile) select = select.where('profile_uuid', '=', profile as string);
+      return select.orderBy('seq').orderBy('kind').orderBy('uuid');
+    });
     return rows.map(toSyncRow);
   }
 
   async profileAliasesOf(accountId: string): Promise<Map<string, string>> {
-    const rows = await this.db
-      .selectFrom('sync_profile_aliases')
-      .select(['alias_uuid', 'default_uuid'])
-      .where('account_id', '=', accountId)
-      .execute();
+    const { rows } = await this.run('profileAliasesOf', [accountId], ([account]) =>
+      this.db
+        .selectFrom('sync_profile_aliases')
+        .select(['alias_uuid', 'default_uuid'])
+        .where('account_id', '=', account as string),
+    );
     return new Map(rows.map((row) => [row.alias_uuid, row.default_uuid]));
   }
 
@@ -686,14 +786,54 @@ export class KyselyStore implements Store {
   }
 
   async liveLinksAsCaregiver(accountId: string): Promise<SyncLinkRow[]> {
-    const rows = await this.db
-      .selectFrom('sync_links')
-      .selectAll()
-      .where('caregiver_account_id', '=', accountId)
-      .where('ended_at', 'is', null)
-      .orderBy('created_seq')
-      .execute();
-    const links = rows.map(toLinkRow);
+    const { rows } = await this.run('liveLinksAsCaregiver', [accountId], ([caregiver]) =>
+      this.db
+        .selectFrom('sync_links')
+        .selectAll()
+        .where('caregiver_account_id', '=', caregiver as string)
+        .where('ended_at', 'is', null)
+        .orderBy('created_seq'),
+    );
+    return this.followFirstProfiles(rows.map(toLinkRow));
+  }
+
+  async lockForPush(accountId: string): Promise<SyncLinkRow[]> {
+    if (this.engine === 'sqlite') return this.liveLinksAsCaregiver(accountId);
+    // One statement: the caller's account and its live patients' accounts, locked in id order as
+    // lockAccounts takes them, each with its live links from the caller.
+    const { rows } = await this.run('lockForPush', [accountId], ([caregiver]) =>
+      this.db
+        .selectFrom('accounts')
+        .leftJoin('sync_links', (join) =>
+          join
+            .onRef('sync_links.patient_account_id', '=', 'accounts.id')
+            .on('sync_links.caregiver_account_id', '=', caregiver as string)
+            .on('sync_links.ended_at', 'is', null),
+        )
+        .selectAll('sync_links')
+        .where((eb) =>
+          eb.or([
+            eb('accounts.id', '=', caregiver as string),
+            eb(
+              'accounts.id',
+              'in',
+              eb
+                .selectFrom('sync_links as live')
+                .select('live.patient_account_id')
+                .where('live.caregiver_account_id', '=', caregiver as string)
+                .where('live.ended_at', 'is', null),
+            ),
+          ]),
+        )
+        .orderBy('accounts.id')
+        .forUpdate('accounts'),
+    );
+    const links: SyncLinkRow[] = [];
+    for (const row of rows) if (row.id !== null) links.push(toLinkRow(row as StoreSchema['sync_links']));
+    return this.followFirstProfiles(links.sort((a, b) => a.createdSeq - b.createdSeq));
+  }
+
+  private async followFirstProfiles(links: SyncLinkRow[]): Promise<SyncLinkRow[]> {
     // A link made before the patient's first sync follows the patient's profile once it is here.
     for (const link of links) {
       if (link.patientProfileUuid !== '') continue;

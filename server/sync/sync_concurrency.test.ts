@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { onPostgres } from '../test_engines';
-import { attachDevice, newGuest, postSync, startTestServer, syncItem, type TestServer } from '../test_support';
+import { attachDevice, linkCaregiver, newGuest, postSync, startTestServer, syncItem, type TestServer } from '../test_support';
 
 const { profile, medicine, doseLog } = syncItem;
 
@@ -102,8 +102,33 @@ onPostgres('concurrent syncs of one account on two instances', (engine) => {
 
     release();
     await inFlight;
-    expect((await laterPush).statusCode).toBe(200);
+    const pushed = await laterPush;
+    expect(pushed.statusCode).toBe(200);
+    // Numbered after the write in flight, the push's own reply carries that write's row.
+    expect((pushed.json() as { medicines: { uuid: string }[] }).medicines.map((item) => item.uuid)).toContain(slow);
     const after = await pulled(cursor);
     expect(after.medicines.map((item) => item.uuid).sort()).toEqual([slow, fast].sort());
+  });
+
+  it('two accounts that follow each other with the edit right push into both at once without a deadlock', async () => {
+    const [one, two] = await twoInstances();
+    const a = await newGuest(one.app);
+    const b = await newGuest(two.app);
+    const [pa, pb] = [randomUUID(), randomUUID()];
+    expect((await postSync(one.app, a.token, { profiles: [profile(pa, { isDefault: 1 })] })).statusCode).toBe(200);
+    expect((await postSync(two.app, b.token, { profiles: [profile(pb, { isDefault: 1 })] })).statusCode).toBe(200);
+    await linkCaregiver(one.store, { caregiver: a.accountId, patient: b.accountId, profileUuid: pb, canEdit: true });
+    await linkCaregiver(one.store, { caregiver: b.accountId, patient: a.accountId, profileUuid: pa, canEdit: true });
+    // Each push writes into both accounts, so each takes both locks.
+    const push = (phone: typeof a, app: typeof one.app, round: number) =>
+      postSync(app, phone.token, { medicines: [medicine(randomUUID(), pa, { name: `r${round}` }), medicine(randomUUID(), pb, { name: `r${round}` })] });
+    for (let round = 0; round < 10; round++) {
+      const replies = await Promise.all([push(a, one.app, round), push(b, two.app, round)]);
+      expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200]);
+    }
+    for (const owner of [a.accountId, b.accountId]) {
+      const rows = await one.store.syncRowsChangedSince({ ownerAccountId: owner, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
+      expect(rows.filter((row) => row.kind === 'medicine')).toHaveLength(20);
+    }
   });
 });

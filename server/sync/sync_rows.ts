@@ -38,22 +38,21 @@ export class SyncRowsService {
     private readonly clock: ServerClock,
   ) {}
 
-  sync(accountId: string, body: SyncBodyInput, log: FastifyBaseLogger): Promise<SyncReply> {
+  async sync(accountId: string, body: SyncBodyInput, log: FastifyBaseLogger): Promise<SyncReply> {
     const pushes = LISTS.some(([, list]) => body[list].length > 0);
-    return this.store.transaction(async (tx) => {
+    const run = await this.store.transaction(async (tx) => {
       // Concurrent pushes into one account's rows (its phones, its caregivers, on any instance)
       // run one after the other from here, so the last-writer rule and the one log per slot
       // hold; other accounts go on in parallel, and a pull alone waits for no one.
-      let links: SyncLinkRow[] | undefined;
-      if (pushes) {
-        links = await tx.liveLinksAsCaregiver(accountId);
-        await tx.lockAccounts([accountId, ...links.map((link) => link.patientAccountId)]);
-      }
+      const links = pushes ? await tx.lockForPush(accountId) : undefined;
       const run = new SyncRun(tx, accountId, isoAt(this.clock), log);
       await run.load(body, links);
       await run.push();
-      return run.reply(body.sinceCursor);
+      return run;
     });
+    // Read back after the commit: the counter's lock held every writer numbered before this one
+    // until its commit, so none of their rows is missed, and the lock is not held for the read.
+    return run.reply(this.store, body.sinceCursor);
   }
 }
 
@@ -101,8 +100,7 @@ class SyncRun {
       if (kind === 'dose_log') slots.push(slotOf(item));
       if (kind === 'profile') wanted.profile.push(this.profileUuid(String(item.uuid)));
     }
-    for (const row of await this.tx.findSyncRowsOfKinds(wanted)) this.remember(row);
-    for (const row of await this.tx.findDoseLogsBySlot(slots)) this.remember(row);
+    for (const row of await this.tx.findSyncRowsOfKinds(wanted, slots)) this.remember(row);
   }
 
   async push(): Promise<void> {
@@ -272,17 +270,22 @@ class SyncRun {
     this.log.warn({ kind, uuid }, `sync item skipped: ${why}`);
   }
 
-  async reply(cursor: string | null): Promise<SyncReply> {
-    const upTo = this.seq ?? (await this.tx.currentChangeSeq());
+  /**
+   * The changes since the cursor up to this run's number, read through `store` once the run's
+   * transaction has ended. A row changed again since then is left to the next sync, which its
+   * later number reaches.
+   */
+  async reply(store: Store, cursor: string | null): Promise<SyncReply> {
+    const upTo = this.seq ?? (await store.currentChangeSeq());
     const since = decodeCursor(cursor, this.accountId, upTo);
     const out = new Map<string, [SyncKind, SyncItem]>();
-    for (const row of await this.tx.syncRowsChangedSince({ ownerAccountId: this.accountId, afterSeq: since, upToSeq: upTo })) {
+    for (const row of await store.syncRowsChangedSince({ ownerAccountId: this.accountId, afterSeq: since, upToSeq: upTo })) {
       out.set(rowKey(row.kind, row.uuid), [row.kind, this.output(row)]);
     }
     for (const link of this.links) {
       // A link made after the cursor: the phone has none of that profile yet.
       const afterSeq = link.createdSeq > since ? 0 : since;
-      const rows = await this.tx.syncRowsChangedSince({
+      const rows = await store.syncRowsChangedSince({
         ownerAccountId: link.patientAccountId,
         profileUuid: link.patientProfileUuid,
         afterSeq,
