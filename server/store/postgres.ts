@@ -16,7 +16,7 @@ import type { StoreSchema } from './schema';
 import { KyselyStore, type Store } from './store';
 
 export interface PostgresStoreOptions {
-  /** Connections this instance keeps open at most. */
+  /** Connections this instance keeps open at most (5 unless told). */
   maxConnections?: number;
   /**
    * How long a request waits for a connection, free in the pool or new, before it fails. A
@@ -58,7 +58,11 @@ const byteOrderText: KyselyPlugin = {
 export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.maxConnections ?? 10,
+    // Every push updates the one change-counter row, and each commit wakes all the transactions
+    // waiting on its lock: past a few connections an instance only queues more writers there,
+    // where they cost more than in the pool's own queue (200 phones at once synced a fifth faster
+    // with 5 than with 10).
+    max: options.maxConnections ?? 5,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 15_000,
     idleTimeoutMillis: 30_000,
   });

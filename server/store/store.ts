@@ -84,6 +84,11 @@ export interface ReleaseRow {
 export interface Store {
   /** Runs `work` in one transaction; inside it, `tx` is the store to use. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` on one connection held throughout, so a transaction and the reads after it do
+   * not wait for a free connection twice; inside it, `store` is the store to use.
+   */
+  withConnection<T>(work: (store: Store) => Promise<T>): Promise<T>;
   /** Runs the migrations not yet run and returns their names; on PostgreSQL one instance at a time. */
   migrate(): Promise<string[]>;
   close(): Promise<void>;
@@ -358,11 +363,14 @@ const COMPILED_KEPT = 1000;
 // An argument's stand-in while the statement is compiled; no real value looks like it.
 const placeholder = (i: number) => `\u0000argument ${i}\u0000`;
 
+/** What a store stands on: the whole database, one held connection, or one transaction. */
+type Scope = 'database' | 'connection' | 'transaction';
+
 export class KyselyStore implements Store {
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
-    private readonly inTransaction = false,
+    private readonly scope: Scope = 'database',
   ) {}
 
   /**
@@ -392,12 +400,18 @@ export class KyselyStore implements Store {
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
-    if (this.inTransaction) return work(this);
+    if (this.scope === 'transaction') return work(this);
     try {
-      return await (this.db as Kysely<StoreSchema>).transaction().execute((trx) => work(new KyselyStore(trx, this.engine, true)));
+      return await (this.db as Kysely<StoreSchema>).transaction().execute((trx) => work(new KyselyStore(trx, this.engine, 'transaction')));
     } catch (error) {
       throw isUniqueViolation(error) ? new StoreConflict() : error;
     }
+  }
+
+  async withConnection<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    // SQLite has its one connection anyway.
+    if (this.scope !== 'database' || this.engine === 'sqlite') return work(this);
+    return (this.db as Kysely<StoreSchema>).connection().execute((db) => work(new KyselyStore(db, this.engine, 'connection')));
   }
 
   async migrate(): Promise<string[]> {
@@ -405,7 +419,7 @@ export class KyselyStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (!this.inTransaction) await (this.db as Kysely<StoreSchema>).destroy();
+    if (this.scope === 'database') await (this.db as Kysely<StoreSchema>).destroy();
   }
 
   async findAccount(id: string): Promise<AccountRow | undefined> {

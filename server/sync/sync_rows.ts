@@ -38,21 +38,23 @@ export class SyncRowsService {
     private readonly clock: ServerClock,
   ) {}
 
-  async sync(accountId: string, body: SyncBodyInput, log: FastifyBaseLogger): Promise<SyncReply> {
+  sync(accountId: string, body: SyncBodyInput, log: FastifyBaseLogger): Promise<SyncReply> {
     const pushes = LISTS.some(([, list]) => body[list].length > 0);
-    const run = await this.store.transaction(async (tx) => {
-      // Concurrent pushes into one account's rows (its phones, its caregivers, on any instance)
-      // run one after the other from here, so the last-writer rule and the one log per slot
-      // hold; other accounts go on in parallel, and a pull alone waits for no one.
-      const links = pushes ? await tx.lockForPush(accountId) : undefined;
-      const run = new SyncRun(tx, accountId, isoAt(this.clock), log);
-      await run.load(body, links);
-      await run.push();
-      return run;
+    return this.store.withConnection(async (store) => {
+      const run = await store.transaction(async (tx) => {
+        // Concurrent pushes into one account's rows (its phones, its caregivers, on any instance)
+        // run one after the other from here, so the last-writer rule and the one log per slot
+        // hold; other accounts go on in parallel, and a pull alone waits for no one.
+        const links = pushes ? await tx.lockForPush(accountId) : undefined;
+        const run = new SyncRun(tx, accountId, isoAt(this.clock), log);
+        await run.load(body, links);
+        await run.push();
+        return run;
+      });
+      // Read back after the commit: the counter's lock held every writer numbered before this one
+      // until its commit, so none of their rows is missed, and the lock is not held for the read.
+      return run.reply(store, body.sinceCursor);
     });
-    // Read back after the commit: the counter's lock held every writer numbered before this one
-    // until its commit, so none of their rows is missed, and the lock is not held for the read.
-    return run.reply(this.store, body.sinceCursor);
   }
 }
 
