@@ -285,21 +285,24 @@ function syncRowRecord(row: StoredSyncRow): SyncRowRecord {
   };
 }
 
-// A row's fields but its number, in the order of the statements' arguments.
-const SYNC_ROW_FIELDS = ['kind', 'uuid', 'owner_account_id', 'profile_uuid', 'medicine_uuid', 'slot', 'is_default', 'updated_at', 'item'] as const;
+// A row's fields in the order of the statements' arguments; a numbered write leaves the number
+// to the statement.
+const UNNUMBERED_FIELDS = ['kind', 'uuid', 'owner_account_id', 'profile_uuid', 'medicine_uuid', 'slot', 'is_default', 'updated_at', 'item'] as const;
+const ALL_FIELDS = [...UNNUMBERED_FIELDS, 'seq'] as const;
+type SyncRowField = (typeof ALL_FIELDS)[number];
 
-function syncRowArguments(rows: readonly StoredSyncRow[]): unknown[] {
+function syncRowArguments(rows: readonly StoredSyncRow[], fields: readonly SyncRowField[]): unknown[] {
   return rows.flatMap((row) => {
     const record = syncRowRecord(row);
-    return SYNC_ROW_FIELDS.map((field) => record[field]);
+    return fields.map((field) => record[field]);
   });
 }
 
-/** The records, without their numbers, that these arguments spell. */
-function syncRowRecords(args: readonly unknown[]): Array<Omit<SyncRowRecord, 'seq'>> {
-  const records: Array<Omit<SyncRowRecord, 'seq'>> = [];
-  for (let at = 0; at < args.length; at += SYNC_ROW_FIELDS.length) {
-    records.push(Object.fromEntries(SYNC_ROW_FIELDS.map((field, i) => [field, args[at + i]])) as Omit<SyncRowRecord, 'seq'>);
+/** The records that these arguments spell, field by field. */
+function syncRowRecords<F extends SyncRowField>(args: readonly unknown[], fields: readonly F[]): Array<Pick<SyncRowRecord, F>> {
+  const records: Array<Pick<SyncRowRecord, F>> = [];
+  for (let at = 0; at < args.length; at += fields.length) {
+    records.push(Object.fromEntries(fields.map((field, i) => [field, args[at + i]])) as Pick<SyncRowRecord, F>);
   }
   return records;
 }
@@ -655,7 +658,7 @@ export class KyselyStore implements Store {
       return seq;
     }
     const [first, ...rest] = chunks(rows, this.rowsPerWrite());
-    const { rows: written } = await this.run(`numberedSyncRows:${first!.length}`, syncRowArguments(first!), (args) =>
+    const { rows: written } = await this.run(`numberedSyncRows:${first!.length}`, syncRowArguments(first!, UNNUMBERED_FIELDS), (args) =>
       // The counter's update is a data-modifying CTE of the first insert: it runs once, and every
       // row of that statement takes its value.
       this.db
@@ -667,7 +670,7 @@ export class KyselyStore implements Store {
             .returning('value'),
         )
         .insertInto('sync_rows')
-        .values(syncRowRecords(args).map((record) => ({ ...record, seq: sql<number>`(select value from next_seq)` })))
+        .values(syncRowRecords(args, UNNUMBERED_FIELDS).map((record) => ({ ...record, seq: sql<number>`(select value from next_seq)` })))
         .onConflict(upsertSyncRow)
         .returning('seq'),
     );
@@ -683,12 +686,9 @@ export class KyselyStore implements Store {
   }
 
   private async upsertSyncRows(rows: readonly StoredSyncRow[]): Promise<void> {
-    const args = [...syncRowArguments(rows), ...rows.map((row) => row.seq)];
-    await this.run(`upsertSyncRows:${rows.length}`, args, (values) => {
-      const seqs = values.slice(rows.length * SYNC_ROW_FIELDS.length);
-      const records = syncRowRecords(values.slice(0, rows.length * SYNC_ROW_FIELDS.length)).map((record, i) => ({ ...record, seq: seqs[i] as number }));
-      return this.db.insertInto('sync_rows').values(records).onConflict(upsertSyncRow);
-    });
+    await this.run(`upsertSyncRows:${rows.length}`, syncRowArguments(rows, ALL_FIELDS), (args) =>
+      this.db.insertInto('sync_rows').values(syncRowRecords(args, ALL_FIELDS)).onConflict(upsertSyncRow),
+    );
   }
 
   async syncRowsChangedSince(query: { ownerAccountId: string; profileUuid?: string; afterSeq: number; upToSeq: number }): Promise<StoredSyncRow[]> {
