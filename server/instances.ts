@@ -28,6 +28,8 @@ export interface InstanceOptions {
   databaseUrl?: string;
   /** The data folder (SQLite's file lives there); unset, a fresh one. */
   dataDir?: string;
+  /** The loopback port; unset, a free one. A restart on the same port and folder is the same server to its clients. */
+  port?: number;
   /** Further settings for the process. */
   env?: Record<string, string>;
   /**
@@ -46,7 +48,7 @@ function exited(child: ChildProcess): Promise<void> {
 
 /** Starts a server process and waits until it answers. */
 export async function startInstance(options: InstanceOptions = {}): Promise<ServerInstance> {
-  const port = await freeLoopbackPort();
+  const port = options.port ?? (await freeLoopbackPort());
   const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, options.entry ?? 'main.ts')], {
     cwd: resolve(SERVER_DIR, '..'),
     env: {

@@ -201,7 +201,7 @@ export async function createLocalManagedProfile(
 export async function deleteLocalManagedProfile(controller: ControllerState, profile: Profile): Promise<void> {
   const id = profile.id;
   if (id == null || profile.isDefault === 1) return;
-  await controller.db.removeRemotePatientProfile(id);
+  const followed = await controller.db.removeRemotePatientProfile(id);
   if (controller.activeProfile?.id === id) {
     runInAction(() => {
       controller.activeProfile = null;
@@ -210,6 +210,8 @@ export async function deleteLocalManagedProfile(controller: ControllerState, pro
   await controller.loadProfiles();
   await controller.reminderScheduler.resyncAll();
   await controller.refreshTodayData();
+  // A patient still followed comes back whole with the next sync, started now.
+  if (followed) SyncService.instance.syncAfterCurrent().catch((error: unknown) => logError('deleteLocalManagedProfile', error));
 }
 
 export async function refreshPermissionHealth(controller: ControllerState): Promise<void> {

@@ -7,7 +7,7 @@ import { MedicineSchedule } from '../models/medicine_schedule';
 import type { Profile } from '../models/profile';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import { ReminderScheduler } from '../services/reminder_scheduler';
-import { SyncService } from '../services/sync_service';
+import { SyncActionResult, SyncService } from '../services/sync_service';
 import { UpdateService } from '../services/update_service';
 import { registry } from '../ui/registry';
 import { MedicineController } from './medicine_controller';
@@ -521,6 +521,25 @@ describe('profiles and the foreground', () => {
     expect(controller.activeProfile?.isDefault).toBe(1);
     expect(controller.medicines).toHaveLength(0);
     expect(await db.getAllMedicines()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a followed patient: a sync starts at once', 'caregiver', 1],
+    ['a family profile of this phone only: no sync', null, 0],
+  ])('removing %s', async (_name, linkRole, syncs) => {
+    const { db, controller } = start(localInstant(DAY, '07:00'));
+    await controller.loadInitialData();
+    const created = await controller.createLocalManagedProfile({ localAlarmsEnabled: false, name: 'سعاد' });
+    if (linkRole) {
+      await db.replaceCaregiverLinksCache([
+        { id: 'l1', role: linkRole, patientAccountId: 'a', patientProfileUuid: created!.uuid, caregiverAccountId: 'c', patientNickname: null, canEdit: 1, updatedAt: 'x' },
+      ]);
+    }
+    SyncService.instance.cancelBackgroundSync();
+    const run = vi.spyOn(SyncService.instance, 'syncNow').mockResolvedValue(new SyncActionResult(true, ''));
+    await controller.deleteLocalManagedProfile(created!);
+    await vi.waitFor(() => expect(run).toHaveBeenCalledTimes(syncs));
+    expect(await db.getAllProfiles()).toHaveLength(1);
   });
 
   it.each([

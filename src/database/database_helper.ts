@@ -14,6 +14,7 @@ import { recordTakenDoseTxn, type TakenDoseOptions, type TakenDoseResult } from 
 import * as profiles from './profile_store';
 import * as settings from './settings_store';
 import { newUuid, nowIso } from './stamps';
+import { LAST_SYNC_CURSOR_KEY } from './settings_store';
 import type { PendingSyncPayload, PushedWatermarks } from './sync_store';
 
 export type { ScheduledAlarmRow } from './alarm_store';
@@ -63,9 +64,15 @@ export class DatabaseHelper {
     return collectPendingSyncPayload(await this.database, sinceCursor);
   }
 
-  async applyRemoteSyncDelta(pushedWatermarks: PushedWatermarks, reply: unknown): Promise<boolean> {
+  /** `sentCursor`, the cursor the request carried: a cursor changed since then is not moved. */
+  async applyRemoteSyncDelta(pushedWatermarks: PushedWatermarks, reply: unknown, sentCursor?: string | null): Promise<boolean> {
     const { applyRemoteSyncDelta } = await import('./sync_store');
-    return applyRemoteSyncDelta(await this.database, pushedWatermarks, reply);
+    return applyRemoteSyncDelta(await this.database, pushedWatermarks, reply, sentCursor);
+  }
+
+  async hasPendingSyncRows(): Promise<boolean> {
+    const { hasPendingSyncRows } = await import('./sync_store');
+    return hasPendingSyncRows(await this.database);
   }
 
   async prepareForAccountRestore(): Promise<void> {
@@ -196,10 +203,19 @@ export class DatabaseHelper {
     return profiles.updateProfileNickname(await this.database, profileId, nickname);
   }
 
-  /** Removes a non-default profile and everything of it, all or nothing. */
-  async removeRemotePatientProfile(profileId: number): Promise<void> {
+  /**
+   * Removes a non-default profile and everything of it, all or nothing. A patient this phone
+   * still follows keeps its link, and the sync cursor goes, so the next sync brings the
+   * patient's whole set again; the answer says whether that happened.
+   */
+  async removeRemotePatientProfile(profileId: number): Promise<boolean> {
     const db = await this.database;
-    await db.transaction((txn) => profiles.removeRemotePatientProfileTxn(txn, profileId));
+    return db.transaction(async (txn) => {
+      const followed = await links.isFollowedProfile(txn, await profiles.familyProfileUuidOf(txn, profileId));
+      await profiles.removeRemotePatientProfileTxn(txn, profileId, followed);
+      if (followed) await settings.deleteMetaKey(txn, LAST_SYNC_CURSOR_KEY);
+      return followed;
+    });
   }
 
   /** The same by uuid; the cached links of that uuid go in any case. */
@@ -353,6 +369,30 @@ export class DatabaseHelper {
   async replaceCaregiverLinksCache(rows: readonly links.CaregiverLinkCacheRow[]): Promise<void> {
     const db = await this.database;
     await db.transaction((txn) => links.replaceCaregiverLinksCacheTxn(txn, rows));
+  }
+
+  /**
+   * The cache becomes the list the backend gave; the patient of a caregiver link that left it,
+   * and that no link of the list still follows, leaves this phone with all its rows, as this
+   * phone's own unlink does. Answers the cached rows of those ended links.
+   */
+  async applyFetchedCaregiverLinks(rows: readonly links.CaregiverLinkCacheRow[]): Promise<Record<string, unknown>[]> {
+    const db = await this.database;
+    return db.transaction(async (txn) => {
+      const before = await links.getCaregiverLinksCache(txn);
+      await links.replaceCaregiverLinksCacheTxn(txn, rows);
+      const ids = new Set(rows.map((row) => row.id));
+      const stillFollowed = new Set(rows.filter((row) => row.role === 'caregiver').map((row) => row.patientProfileUuid));
+      const ended = before.filter(
+        (row) => row.role === 'caregiver' && !ids.has(String(row.id)) && !stillFollowed.has(String(row.patientProfileUuid ?? '')),
+      );
+      for (const row of ended) {
+        const uuid = String(row.patientProfileUuid ?? '').trim();
+        const id = uuid === '' ? null : await profiles.findRemotePatientProfileId(txn, uuid);
+        if (id !== null) await profiles.removeRemotePatientProfileTxn(txn, id);
+      }
+      return ended;
+    });
   }
 
   async updateCaregiverLinkCache(id: string, nickname: string | null): Promise<void> {

@@ -39,3 +39,15 @@ export async function updateCaregiverLinkCache(db: SqlExecutor, id: string, nick
 export async function deleteCaregiverLinkCache(db: SqlExecutor, id: string): Promise<void> {
   await db.delete('caregiver_links_cache', { where: 'id = ?', whereArgs: [id] });
 }
+
+/** Whether a cached link has this phone following the patient profile `profileUuid`. */
+export async function isFollowedProfile(db: SqlExecutor, profileUuid: string): Promise<boolean> {
+  if (profileUuid === '') return false;
+  const rows = await db.query('caregiver_links_cache', {
+    columns: ['id'],
+    where: "role = 'caregiver' AND patientProfileUuid = ?",
+    whereArgs: [profileUuid],
+    limit: 1,
+  });
+  return rows.length > 0;
+}

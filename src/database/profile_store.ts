@@ -66,9 +66,10 @@ async function deleteCachedLinksOf(db: SqlExecutor, profileUuid: string): Promis
 
 /**
  * Removes a non-default profile with its medicines, schedules, dose logs, alarm rows and cached
- * links, as real deletions that the sync never sends. The default profile is never removed.
+ * links (unless `keepLinks`), as real deletions that the sync never sends. The default profile
+ * is never removed.
  */
-export async function removeRemotePatientProfileTxn(txn: SqlExecutor, profileId: number): Promise<void> {
+export async function removeRemotePatientProfileTxn(txn: SqlExecutor, profileId: number, keepLinks = false): Promise<void> {
   const [profile] = await txn.query('profiles', {
     columns: ['id', 'uuid', 'isDefault'],
     where: 'id = ?',
@@ -85,7 +86,13 @@ export async function removeRemotePatientProfileTxn(txn: SqlExecutor, profileId:
   await txn.delete('medicines', { where: 'profileId = ?', whereArgs: [profileId] });
   await txn.delete('profiles', { where: 'id = ? AND isDefault = 0', whereArgs: [profileId] });
   const uuid = textOf(profile.uuid);
-  if (uuid !== '') await deleteCachedLinksOf(txn, uuid);
+  if (uuid !== '' && !keepLinks) await deleteCachedLinksOf(txn, uuid);
+}
+
+/** The uuid of a non-default profile row, or '' when there is none. */
+export async function familyProfileUuidOf(db: SqlExecutor, profileId: number): Promise<string> {
+  const [row] = await db.query('profiles', { columns: ['uuid'], where: 'id = ? AND isDefault = 0', whereArgs: [profileId], limit: 1 });
+  return textOf(row?.uuid);
 }
 
 function textOf(value: SqlValue | undefined): string {

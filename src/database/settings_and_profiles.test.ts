@@ -165,21 +165,42 @@ describe('profiles', () => {
     return out;
   }
 
-  it('removes a followed patient with everything of it and nothing else', async () => {
+  it('removes a followed patient with everything of it and nothing else; its live link stays and the cursor goes', async () => {
     const own = (await profileRow(1)).uuid as string;
     await seedProfileData(1, own, 10);
     const patient = await helper().createLocalManagedProfile('مريض', false);
     const patientUuid = (await profileRow(patient)).uuid as string;
     await seedProfileData(patient, patientUuid, 20);
+    await helper().setMetaValue('last_sync_cursor', 'c-7');
 
-    await helper().removeRemotePatientProfile(1);
-    await helper().removeRemotePatientProfile(999);
+    expect(await helper().removeRemotePatientProfile(1)).toBe(false);
+    expect(await helper().removeRemotePatientProfile(999)).toBe(false);
     const all = { profiles: 2, medicines: 2, medicine_schedules: 2, dose_logs: 2, scheduled_alarms: 2, caregiver_links_cache: 2 };
     expect(await counts()).toEqual(all);
+    expect(await helper().getMetaValue('last_sync_cursor')).toBe('c-7');
 
-    await helper().removeRemotePatientProfile(patient);
-    expect(await counts()).toEqual({ profiles: 1, medicines: 1, medicine_schedules: 1, dose_logs: 1, scheduled_alarms: 1, caregiver_links_cache: 1 });
+    expect(await helper().removeRemotePatientProfile(patient)).toBe(true);
+    expect(await counts()).toEqual({ profiles: 1, medicines: 1, medicine_schedules: 1, dose_logs: 1, scheduled_alarms: 1, caregiver_links_cache: 2 });
     expect(await db.rawQuery('SELECT medicineId FROM scheduled_alarms')).toEqual([{ medicineId: 10 }]);
+    // The next sync reads everything again, the patient's rows with it.
+    expect(await helper().getMetaValue('last_sync_cursor')).toBeNull();
+  });
+
+  it.each([
+    ['a family profile of this phone only', null],
+    ['a patient followed through a link of the patient role', 'patient'],
+  ])('removing %s keeps the sync cursor', async (_name, linkRole) => {
+    const profile = await helper().createLocalManagedProfile('والدتي', false);
+    const uuid = (await profileRow(profile)).uuid as string;
+    if (linkRole) {
+      await db.insert('caregiver_links_cache', {
+        id: 'l', role: linkRole, patientAccountId: 'a', patientProfileUuid: uuid, caregiverAccountId: 'c', updatedAt: 'x',
+      });
+    }
+    await helper().setMetaValue('last_sync_cursor', 'c-7');
+    expect(await helper().removeRemotePatientProfile(profile)).toBe(false);
+    expect((await counts()).profiles).toBe(1);
+    expect(await helper().getMetaValue('last_sync_cursor')).toBe('c-7');
   });
 
   it('removes all or nothing', async () => {

@@ -5,6 +5,9 @@ import { nowIso } from './stamps';
 
 // Settings of the app_meta table. None of these catch: a database error reaches the caller.
 
+/** Where the backend's changes to this phone were read up to; without it, the next sync reads all. */
+export const LAST_SYNC_CURSOR_KEY = 'last_sync_cursor';
+
 export async function getMetaValue(db: SqlExecutor, key: string): Promise<string | null> {
   const rows = await db.query('app_meta', { columns: ['value'], where: 'key = ?', whereArgs: [key], limit: 1 });
   const value = rows[0]?.value;

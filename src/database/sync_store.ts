@@ -1,5 +1,6 @@
 import type { SqlArg, SqlDatabase, SqlExecutor, SqlRow, SqlTransaction, SqlValue } from '../platform/sql/sql';
 import { FieldReader, readMedicineColumns, isJsonObject, objectElements } from './outside_values';
+import { LAST_SYNC_CURSOR_KEY } from './settings_store';
 import { nowIso } from './stamps';
 
 export type SyncTable = 'profiles' | 'medicines' | 'medicine_schedules' | 'dose_logs';
@@ -24,7 +25,6 @@ export interface PendingSyncPayload {
   requestBody: SyncRequestBody;
 }
 
-const LAST_SYNC_CURSOR_KEY = 'last_sync_cursor';
 const LAST_SYNC_AT_KEY = 'last_sync_at';
 const DEFAULT_PROFILE_NAME = 'حسابي';
 const FAMILY_MEMBER_NAME = 'أحد أفراد العائلة';
@@ -127,6 +127,13 @@ export async function collectPendingSyncPayload(db: SqlExecutor, sinceCursor: st
   }
 
   return { pushedWatermarks: watermarks, requestBody: body };
+}
+
+/** Whether a row of the synchronised tables waits to be pushed. */
+export async function hasPendingSyncRows(db: SqlExecutor): Promise<boolean> {
+  const union = SYNC_TABLES.map((table) => `SELECT 1 FROM ${table} WHERE syncStatus = 'pending'`).join(' UNION ALL ');
+  const rows = await db.rawQuery(`SELECT EXISTS (${union}) AS pending`);
+  return Number(rows[0]?.pending) === 1;
 }
 
 /** The next sync pushes every row and asks the server for everything. */
@@ -299,6 +306,7 @@ export async function applyRemoteSyncDelta(
   db: SqlDatabase,
   pushedWatermarks: PushedWatermarks,
   reply: unknown,
+  sentCursor?: string | null,
 ): Promise<boolean> {
   if (!isJsonObject(reply)) throw new TypeError('Invalid sync reply');
   const profiles = readItems(reply, 'profiles', readProfile);
@@ -495,7 +503,11 @@ export async function applyRemoteSyncDelta(
     }
 
     const stamp = nowIso();
-    if (nextCursor) {
+    // A cursor dropped while the request was out (a followed profile removed, an account
+    // restore) stays dropped: this reply was read from the old one.
+    const [stored] = await txn.query('app_meta', { columns: ['value'], where: 'key = ?', whereArgs: [LAST_SYNC_CURSOR_KEY], limit: 1 });
+    const cursorMoved = sentCursor !== undefined && (stored === undefined ? null : textOf(stored.value)) !== sentCursor;
+    if (nextCursor && !cursorMoved) {
       await txn.insert('app_meta', { key: LAST_SYNC_CURSOR_KEY, value: nextCursor, updatedAt: stamp }, 'replace');
     }
     await txn.insert('app_meta', { key: LAST_SYNC_AT_KEY, value: stamp, updatedAt: stamp }, 'replace');

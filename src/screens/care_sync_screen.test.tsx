@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import type { HttpRequest, HttpResponse } from '../platform/http/http';
+import { CaregiverService } from '../services/caregiver_service';
 import { ReminderScheduler } from '../services/reminder_scheduler';
 import { SyncActionResult, SyncService } from '../services/sync_service';
 import { UpdateService, type OtaReleaseInfo } from '../services/update_service';
@@ -138,6 +139,30 @@ describe('link rows', () => {
     const toggle = row.queryByRole('switch', { name: 'تنبيهات هذا الشخص على هاتفي' }) ?? row.queryByRole('checkbox', { name: 'تنبيهات هذا الشخص على هاتفي' });
     expect(toggle !== null).toBe(alarms);
     if (alarms) expect((toggle as HTMLInputElement).checked).toBe(true);
+  });
+
+  it('a list read later (by a sync) shows at once, with the switch of a profile that came meanwhile; a link the patient ended is told once', async () => {
+    const fixture = await careTab(async (f) => {
+      f.backend.links = [{ id: 'l1', role: 'caregiver', patientProfileUuid: '', patientNickname: 'أمي' }];
+    });
+    const toggle = () => screen.queryByLabelText('تنبيهات هذا الشخص على هاتفي');
+    expect(screen.getAllByTestId('care_link_row')).toHaveLength(1);
+    expect(toggle()).toBeNull();
+
+    const profile = await familyProfile(fixture, 'سعاد', { alarms: true });
+    await act(async () => fixture.controller.loadProfiles());
+    fixture.backend.links = [{ id: 'l1', role: 'caregiver', patientProfileUuid: profile.uuid, patientNickname: 'أمي' }];
+    await act(async () => void (await CaregiverService.instance.fetchLinks()));
+    await settle();
+    expect(toggle()).not.toBeNull();
+
+    fixture.backend.links = [];
+    await act(async () => void (await CaregiverService.instance.fetchLinks()));
+    await act(async () => void (await CaregiverService.instance.fetchLinks()));
+    await settle();
+    expect(screen.queryAllByTestId('care_link_row')).toHaveLength(0);
+    expect(screen.queryAllByTestId('care_local_profile_row')).toHaveLength(0);
+    expect(said(fixture.platform)).toEqual(['انتهت متابعة أمي: ألغى الطرف الآخر الربط']);
   });
 
   it('the alarms switch writes, resyncs and reloads the profiles before it shows the new value', async () => {

@@ -51,7 +51,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import type { Profile } from '../models/profile';
 import { watchKeyboardInset } from '../platform/viewport/keyboard_inset';
 import type { BackupService } from '../services/backup_service';
-import { CaregiverService, type CaregiverLink } from '../services/caregiver_service';
+import { CaregiverService, caregiverLinksFetched, followingEndedMessage, type CaregiverLink } from '../services/caregiver_service';
 import { ReminderScheduler } from '../services/reminder_scheduler';
 import { SyncService, type SyncActionResult } from '../services/sync_service';
 import { UpdateService } from '../services/update_service';
@@ -180,7 +180,13 @@ export function CareSyncScreen(): ReactElement {
     void loadLargeTextMode();
     void loadPatientAge();
     void UpdateService.instance.loadInstalledVersion();
-    // The loads run once, when the main layout first shows the tabs.
+    // The loads run once, when the main layout first shows the tabs; a list read later by a
+    // sync shows here too, and a link the other side ended is told once.
+    return caregiverLinksFetched.subscribe(({ links: fetched, ended }) => {
+      if (!mounted.current) return;
+      setLinks(fetched);
+      for (const link of ended) say(followingEndedMessage(link));
+    });
   }, []);
 
   const editProfileSheet = async (): Promise<void> => {
@@ -444,11 +450,7 @@ export function CareSyncScreen(): ReactElement {
             <>
               <Divider sx={{ my: 1.5 }} />
               <Typography sx={{ fontWeight: 700, mb: 1 }}>{'الحسابات المرتبطة (' + links.length + ')'}</Typography>
-              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-                {links.map((link) => (
-                  <LinkRow key={link.id} link={link} profile={patientProfileOf(controller, link)} actions={rowActions} />
-                ))}
-              </Box>
+              <LinkRows links={links} controller={controller} actions={rowActions} />
             </>
           ) : null}
           <Divider sx={{ my: 1.5 }} />
@@ -481,6 +483,25 @@ function patientProfileOf(controller: MedicineController | null, link: Caregiver
   if (!controller) return null;
   return controller.profiles.find((p) => p.uuid === link.patientProfileUuid && p.isDefault !== 1) ?? null;
 }
+
+// An observer, so a followed profile that arrives or leaves with a sync shows in its row at once.
+const LinkRows = observer(function LinkRows({
+  links,
+  controller,
+  actions,
+}: {
+  links: readonly CaregiverLink[];
+  controller: MedicineController | null;
+  actions: LinkRowActions;
+}): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {links.map((link) => (
+        <LinkRow key={link.id} link={link} profile={patientProfileOf(controller, link)} actions={actions} />
+      ))}
+    </Box>
+  );
+});
 
 // ---- profile card -------------------------------------------------------------------------------
 

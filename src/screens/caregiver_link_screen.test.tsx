@@ -46,6 +46,8 @@ function phone(backend: Backend = {}): { platform: MemoryPlatform; accepts: Reco
     return json(404, {});
   };
   vi.spyOn(SyncService.instance, 'setSyncEnabled').mockResolvedValue(new SyncActionResult(true, ''));
+  // The sync a new code waits for is the service's concern; here it ends at once.
+  vi.spyOn(SyncService.instance, 'syncAfterCurrent').mockResolvedValue();
   return { platform, accepts, pairCalls: () => pairCalls };
 }
 

@@ -2,10 +2,14 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newGuest, postSync, startTestServer, syncItem, type TestServer } from '../../server/test_support';
 import { DatabaseHelper } from '../database/database_helper';
-import { addDoseLog, rowsOf } from '../../test_support/database_rows';
+import { addDoseLog, addMedicine, rowsOf } from '../../test_support/database_rows';
+import { injectIntoBackend } from '../../test_support/backend_inject';
 import type { HttpResponse } from '../platform/http/http';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
-import { CAREGIVER_OFFLINE_MESSAGE, CaregiverLink, CaregiverService, PAIRED_MESSAGE } from './caregiver_service';
+import { CAREGIVER_OFFLINE_MESSAGE, CaregiverLink, CaregiverService, PAIRED_MESSAGE, caregiverLinksFetched, followingEndedMessage } from './caregiver_service';
+import { profileEditRight } from './profile_edit_right';
+import { ReminderScheduler } from './reminder_scheduler';
+import { todayDataChanged } from './today_data_changed';
 import { AUTH_DEVICE_PATH, SYNC_PATH, SyncService } from './sync_service';
 
 const P = 'cccccccc-0000-4000-8000-000000000001';
@@ -247,20 +251,40 @@ describe('pair token on the patient phone', () => {
     expect(await db().getMetaValue('sync_enabled')).toBe('1');
   });
 
-  it("asks for a sync at once, so the patient's profile is on the server when a caregiver accepts", async () => {
-    const result = await service().createPairToken();
-    expect(platform.http.requestsTo(SYNC_PATH)).toHaveLength(0);
-    platform.clock.advance(2000);
-    await vi.waitFor(() => expect(platform.http.requestsTo(SYNC_PATH)).toHaveLength(1));
-    await vi.waitFor(() => expect(SyncService.instance.isSyncing).toBe(false));
+  const acceptOnServer = async (shortCode: string) => {
     const caregiver = await newGuest(backend.app);
     const accepted = await backend.app.inject({
       method: 'POST',
       url: '/api/v1/caregiver/accept',
       headers: { authorization: `Bearer ${caregiver.token}`, 'content-type': 'application/json' },
-      payload: JSON.stringify({ shortCode: result.shortCode }),
+      payload: JSON.stringify({ shortCode }),
     });
-    expect(accepted.json().link.patientProfileUuid).toBe((await db().getDefaultProfile()).uuid);
+    return accepted.json().link as { patientProfileUuid: string };
+  };
+  const paths = () => platform.http.requests.map((request) => new URL(request.url).pathname).filter((path) => path !== AUTH_DEVICE_PATH);
+
+  it("on a phone that never synced, one sync ends before the code is asked for, so the caregiver's link names the profile", async () => {
+    const result = await service().createPairToken();
+    expect(paths()).toEqual([SYNC_PATH, '/api/v1/caregiver/pair-token']);
+    expect((await acceptOnServer(result.shortCode)).patientProfileUuid).toBe((await db().getDefaultProfile()).uuid);
+  });
+
+  it.each([
+    ['nothing pending', false, ['/api/v1/caregiver/pair-token']],
+    ['a medicine added since', true, [SYNC_PATH, '/api/v1/caregiver/pair-token']],
+  ])('on a phone synced before, with %s', async (_name, added, expected) => {
+    await SyncService.instance.setSyncEnabled();
+    if (added) await addMedicine(await sql());
+    platform.http.requests.length = 0;
+    await service().createPairToken();
+    expect(paths()).toEqual(expected);
+  });
+
+  it('a sync that fails still gives the code', async () => {
+    platform.http.handler = (request) =>
+      new URL(request.url).pathname === SYNC_PATH ? reply(503, { error: 'الخادم مشغول' }) : injectIntoBackend(backend.app, request);
+    expect((await service().createPairToken()).shortCode).toMatch(/^\d{6}$/);
+    expect(paths()).toEqual([SYNC_PATH, '/api/v1/caregiver/pair-token']);
   });
 
   it.each([
@@ -292,5 +316,126 @@ describe('extractPairTokenFromQr', () => {
     ['   ', null],
   ])('%s gives %s', (raw, token) => {
     expect(CaregiverService.extractPairTokenFromQr(raw)).toBe(token);
+  });
+});
+
+describe('followed profiles', () => {
+  const followedRows = async () => {
+    const conn = await sql();
+    const profile = (await rowsOf(conn, 'profiles')).find((row) => row.uuid === P);
+    const medicines = profile ? (await rowsOf(conn, 'medicines')).filter((row) => row.profileId === profile.id).map((row) => row.name) : [];
+    return { profile: profile !== undefined, medicines };
+  };
+
+  /** The caregiver follows the patient of `patientPhone` as "أمي", with the list fetched once. */
+  async function following() {
+    const patient = await patientPhone();
+    const { link } = await service().acceptPairToken('أمي', patient.pair.shortCode, null);
+    await service().fetchLinks();
+    expect(await followedRows()).toEqual({ profile: true, medicines: ['باراسيتامول'] });
+    return { patient, link: link! };
+  }
+
+  function watchFetches() {
+    const ended: string[][] = [];
+    let refreshes = 0;
+    caregiverLinksFetched.subscribe(({ ended: gone }) => void ended.push(gone.map(followingEndedMessage)));
+    todayDataChanged.subscribe(() => void refreshes++);
+    const resync = vi.spyOn(ReminderScheduler.instance, 'resyncAll');
+    return { ended, refreshes: () => refreshes, resyncs: () => resync.mock.calls.length };
+  }
+
+  it('the patient ends the link: the next list from the server removes the profile with its rows and tells it once; a failed fetch keeps them', async () => {
+    const { patient, link } = await following();
+    const gone = await backend.app.inject({ method: 'DELETE', url: `${LINKS}/${link.id}`, headers: { authorization: `Bearer ${patient.token}` } });
+    expect(gone.statusCode).toBe(204);
+    const seen = watchFetches();
+
+    platform.http.setOffline('connection');
+    expect((await service().fetchLinks()).map((l) => l.id)).toEqual([link.id]);
+    expect(await followedRows()).toEqual({ profile: true, medicines: ['باراسيتامول'] });
+    expect(seen.ended).toEqual([]);
+
+    platform.http.setOffline(null);
+    expect(await service().fetchLinks()).toEqual([]);
+    expect(await followedRows()).toEqual({ profile: false, medicines: [] });
+    expect(await db().getCaregiverLinksCache()).toEqual([]);
+    expect(seen.ended).toEqual([['انتهت متابعة أمي: ألغى الطرف الآخر الربط']]);
+    expect(seen.resyncs()).toBe(1);
+    expect(seen.refreshes()).toBe(1);
+
+    await service().fetchLinks();
+    expect(seen.ended).toEqual([['انتهت متابعة أمي: ألغى الطرف الآخر الربط'], []]);
+    expect(seen.refreshes()).toBe(1);
+  });
+
+  it('a list that follows the same patient through another link, or drops a link of the patient role, removes nothing', async () => {
+    const { link } = await following();
+    await db().replaceCaregiverLinksCache([
+      CaregiverLink.fromDbMap({ ...link.toDbMap() }).toDbMap(),
+      new CaregiverLink('mine', 'patient', 'me', 'own-uuid', 'them', null, true, '2025-03-01T08:00:00.000Z').toDbMap(),
+    ]);
+    const seen = watchFetches();
+    platform.http.handler = (request) =>
+      new URL(request.url).pathname === LINKS
+        ? reply(200, { links: [{ ...link, id: 'again', patientNickname: 'أمي' }] })
+        : injectIntoBackend(backend.app, request);
+    expect((await service().fetchLinks()).map((l) => l.id)).toEqual(['again']);
+    expect(await followedRows()).toEqual({ profile: true, medicines: ['باراسيتامول'] });
+    expect(seen.ended).toEqual([[]]);
+    expect(seen.refreshes()).toBe(0);
+  });
+
+  it('deleted on this phone while the link lives, the profile comes back whole with the next sync, also when a sync was out meanwhile', async () => {
+    const { link } = await following();
+    const profileId = async () => Number((await rowsOf(await sql(), 'profiles')).find((row) => row.uuid === P)!.id);
+    expect((await SyncService.instance.syncNow()).success).toBe(true);
+
+    expect(await db().removeRemotePatientProfile(await profileId())).toBe(true);
+    expect(await followedRows()).toEqual({ profile: false, medicines: [] });
+    expect((await db().getCaregiverLinksCache()).map((row) => row.id)).toEqual([link.id]);
+    expect((await SyncService.instance.syncNow()).success).toBe(true);
+    expect(await followedRows()).toEqual({ profile: true, medicines: ['باراسيتامول'] });
+
+    // Removed while a sync request is out: that reply leaves the cursor dropped, the next brings all.
+    let removed = false;
+    platform.http.handler = async (request) => {
+      if (new URL(request.url).pathname === SYNC_PATH && !removed) {
+        removed = true;
+        await db().removeRemotePatientProfile(await profileId());
+      }
+      return injectIntoBackend(backend.app, request);
+    };
+    await SyncService.instance.syncNow();
+    expect(await db().getMetaValue('last_sync_cursor')).toBeNull();
+    await SyncService.instance.syncNow();
+    expect(await followedRows()).toEqual({ profile: true, medicines: ['باراسيتامول'] });
+  });
+
+  it("a link accepted before the patient's first sync names its profile, with its right, once a sync has brought it", async () => {
+    const patient = await newGuest(backend.app);
+    const code = await backend.app.inject({ method: 'POST', url: '/api/v1/caregiver/pair-token', headers: { authorization: `Bearer ${patient.token}` } });
+    const { link } = await service().acceptPairToken('أمي', code.json().shortCode, null);
+    expect(link!.patientProfileUuid).toBe('');
+    await service().fetchLinks();
+    await backend.store.setSyncLinkCanEdit(link!.id, false);
+    const fetched: string[][] = [];
+    caregiverLinksFetched.subscribe(({ links }) => void fetched.push(links.map((l) => l.patientProfileUuid)));
+
+    // A sync that brings nothing asks for no list.
+    await SyncService.instance.syncNow();
+    expect(fetched).toEqual([]);
+
+    await postSync(backend.app, patient.token, {
+      profiles: [syncItem.profile(P, { isDefault: 1, name: 'سعاد' })],
+      medicines: [syncItem.medicine(M, P)],
+      schedules: [syncItem.schedule(S, M)],
+    });
+    expect((await SyncService.instance.syncNow()).dataChanged).toBe(true);
+    expect(fetched).toEqual([[P]]);
+    const cached = await db().getCaregiverLinksCache();
+    expect(cached.map((row) => [row.patientProfileUuid, row.canEdit])).toEqual([[P, 0]]);
+    const followed = (await db().getAllProfiles()).find((p) => p.uuid === P)!;
+    expect(profileEditRight(followed, cached)).toBe(false);
   });
 });

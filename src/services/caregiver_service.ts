@@ -4,8 +4,11 @@ import { DatabaseHelper, type CaregiverLinkCacheRow } from '../database/database
 import { backendBaseUrl, clock, http } from '../platform/index';
 import { isHttpError, type Http, type HttpRequest, type HttpResponse } from '../platform/http/http';
 import { singleton } from '../platform/reset';
+import { ReminderScheduler } from './reminder_scheduler';
 import { AUTH_TOKEN_KEY, SecureStorageService } from './secure_storage_service';
+import { serviceEvent } from './service_event';
 import { backendHeaders, decodeJson, isJsonObject, optionalText, SyncError, SyncService, trimBaseUrl, type DeviceSessionSteps } from './sync_service';
+import { todayDataChanged } from './today_data_changed';
 
 const TIMEOUT_MS = 15_000;
 const LINKS_PATH = '/api/v1/caregiver/links';
@@ -19,6 +22,11 @@ export const CAREGIVER_OFFLINE_MESSAGE = 'تعذر الاتصال بالخادم
 const SESSION_FALLBACK = 'تعذر تهيئة جلسة الربط';
 const MISSING_CODE_MESSAGE = 'يرجى مسح رمز QR أو إدخال الرمز المكون من 6 أرقام';
 export const PAIRED_MESSAGE = 'تم الربط بنجاح ومزامنة جدول الأدوية';
+
+/** What the caregiver reads once when the patient ended the link from the other phone. */
+export function followingEndedMessage(link: CaregiverLink): string {
+  return 'انتهت متابعة ' + link.displayLabel + ': ألغى الطرف الآخر الربط';
+}
 
 const optionalString = z.string().optional();
 
@@ -141,6 +149,15 @@ const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]
 
 type RequestBuilder = (token: string) => HttpRequest;
 
+/** A list read from the backend, with the caregiver links it no longer holds (their patients removed). */
+export interface FetchedLinks {
+  links: CaregiverLink[];
+  ended: CaregiverLink[];
+}
+
+/** Told after each list read from the backend (never for the cache), whoever asked for it. */
+export const caregiverLinksFetched = serviceEvent<FetchedLinks>();
+
 // A link id comes from a reply: encoded, it stays one path segment whatever it holds.
 function linkPath(id: string): string {
   return `${LINKS_PATH}/${encodeURIComponent(id)}`;
@@ -239,8 +256,15 @@ export class CaregiverService {
         .filter(isJsonObject)
         .map((object) => CaregiverLink.fromJson(object))
         .filter((link) => link.id !== '');
-      await this.db.replaceCaregiverLinksCache(links.map((link) => link.toDbMap()));
+      const ended = (await this.db.applyFetchedCaregiverLinks(links.map((link) => link.toDbMap()))).map((row) =>
+        CaregiverLink.fromDbMap(row),
+      );
       if (links.length > 0) await this.switchSyncOn();
+      if (ended.length > 0) {
+        await ReminderScheduler.instance.resyncAll();
+        await todayDataChanged.emit();
+      }
+      await caregiverLinksFetched.emit({ links, ended });
       return links;
     } catch (error) {
       console.debug('CaregiverService.fetchLinks error: ' + String(error));
@@ -252,9 +276,11 @@ export class CaregiverService {
   async createPairToken(): Promise<PairTokenResult> {
     try {
       await this.switchSyncOn();
-      // Put the patient's rows on the server before anyone accepts the code: a caregiver who
-      // pairs with a phone that never synced would otherwise find no profile to follow.
-      SyncService.instance.triggerBackgroundSync();
+      // The patient's rows go to the server before the code is shown: a caregiver who accepts
+      // a code of a phone that never synced gets a link without a profile to follow.
+      if ((await this.db.getMetaValue('last_sync_at')) === null || (await this.db.hasPendingSyncRows())) {
+        await SyncService.instance.syncAfterCurrent();
+      }
       const response = await this._sendAuthorized(this.request('POST', PAIR_TOKEN_PATH));
       if (response.status !== 200 && response.status !== 201) {
         throw new SyncError(CaregiverService._extractError(response, 'تعذر إنشاء رمز الربط'));

@@ -115,6 +115,9 @@ export async function signOutGoogle(service: SyncService): Promise<SyncActionRes
   runInAction(() => {
     service.syncEnabled = keepSync;
   });
-  if (!keepSync) service.cancelBackgroundSync();
+  if (!keepSync) {
+    service.cancelBackgroundSync();
+    service.stopRetrying();
+  }
   return new SyncActionResult(true, GOOGLE_MESSAGES.unlinked);
 }

@@ -187,3 +187,112 @@ describe('a background sync', () => {
     expect(syncCalls()).toHaveLength(0);
   });
 });
+
+describe('a sync that could not reach the backend', () => {
+  /** Moves the clock by `ms` and waits for what the wake-ups started. */
+  async function pass(ms: number): Promise<void> {
+    platform.clock.advance(ms);
+    await platform.clock.settle();
+    await vi.waitFor(() => expect(SyncService.instance.isSyncing).toBe(false));
+  }
+
+  /** The clock moved in steps; the seconds after the failure at which a sync request went out. */
+  async function requestTimes(steps: number[]): Promise<number[]> {
+    const times: number[] = [];
+    let at = 0;
+    for (const step of steps) {
+      const before = syncCalls().length;
+      await pass(step);
+      at += step;
+      if (syncCalls().length > before) times.push(at / 1000);
+    }
+    return times;
+  }
+
+  const offlineFor = async (failure: () => void) => {
+    const service = SyncService.instance;
+    await service.setSyncEnabled();
+    platform.http.requests.length = 0;
+    failure();
+    expect((await service.syncNow(true)).success).toBe(false);
+    platform.http.requests.length = 0;
+  };
+
+  it('retries by itself after 15 s, 30 s, 1 min, 2 min, then every 5 min, silently, until one gets through', async () => {
+    await offlineFor(() => platform.http.setOffline('connection'));
+    const seconds = (list: number[]) => list.map((s) => s * 1000);
+    expect(await requestTimes(seconds([14, 1, 29, 1, 59, 1, 119, 1, 299, 1, 299, 1]))).toEqual([15, 45, 105, 225, 525, 825]);
+    expect(platform.snackBars).toEqual([]);
+    expect(SyncService.instance.lastError).toBe(OFFLINE_MESSAGE);
+
+    platform.http.setOffline(null);
+    await pass(300_000);
+    expect(syncCalls()).toHaveLength(7);
+    expect(SyncService.instance.lastError).toBe('');
+    expect(SyncService.instance.retryTimer).toBeNull();
+    // Through: no more retries, and a later failure waits 15 s again.
+    await pass(3_600_000);
+    expect(syncCalls()).toHaveLength(7);
+    platform.http.setOffline('timeout');
+    await SyncService.instance.syncNow(true);
+    expect(await requestTimes([14_000, 1_000])).toEqual([15]);
+  });
+
+  it.each([
+    { name: 'no connection', fail: () => platform.http.setOffline('connection'), retried: true },
+    { name: 'a time-out', fail: () => platform.http.setOffline('timeout'), retried: true },
+    { name: 'a 503 of the sync', fail: () => scriptSync([reply(503, { error: 'الخادم مشغول' })]), retried: true },
+    { name: 'a 500 when opening the session', fail: () => failSession(500), retried: true },
+    { name: 'a 400 of the sync', fail: () => scriptSync([reply(400, { error: 'طلب غير صالح' })]), retried: false },
+    { name: 'a 403 when opening the session', fail: () => failSession(403), retried: false },
+    { name: 'a request the client refused', fail: () => platform.http.failNext('client'), retried: false },
+  ])('$name is retried: $retried', async ({ fail, retried }) => {
+    await offlineFor(fail);
+    platform.http.setOffline(null);
+    platform.http.handler = null;
+    await pass(15_000);
+    expect(syncCalls()).toHaveLength(retried ? 1 : 0);
+  });
+
+  function failSession(status: number): void {
+    void platform.secureStorage.delete('auth_token');
+    platform.http.handler = () => reply(status, {});
+  }
+
+  it('retries at once when the device is online again, and only once for that wait', async () => {
+    await offlineFor(() => platform.http.setOffline('connection'));
+    platform.http.setOffline(null);
+    platform.lifecycle.fireOnline();
+    await vi.waitFor(() => expect(syncCalls()).toHaveLength(1));
+    await vi.waitFor(() => expect(SyncService.instance.isSyncing).toBe(false));
+    expect(platform.lifecycle.onlineListenerCount).toBe(0);
+    await pass(15_000);
+    expect(syncCalls()).toHaveLength(1);
+  });
+
+  it('keeps one retry armed however many runs fail, and none once sync is turned off', async () => {
+    const service = SyncService.instance;
+    await offlineFor(() => platform.http.setOffline('connection'));
+    await service.syncNow(true);
+    await service.syncNow(false);
+    platform.http.requests.length = 0;
+    expect(platform.lifecycle.onlineListenerCount).toBe(1);
+    // The third failure in a row waits a minute.
+    expect(await requestTimes([59_000, 1_000])).toEqual([60]);
+
+    await service.signOutGoogle();
+    expect(service.syncEnabled).toBe(false);
+    expect(service.retryTimer).toBeNull();
+    platform.lifecycle.fireOnline();
+    await pass(3_600_000);
+    expect(syncCalls()).toHaveLength(1);
+  });
+
+  it('is not retried while sync is off', async () => {
+    platform.http.setOffline('connection');
+    await SyncService.instance.syncNow(false);
+    expect(SyncService.instance.retryTimer).toBeNull();
+    await pass(3_600_000);
+    expect(platform.http.requests).toHaveLength(1);
+  });
+});

@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { DatabaseHelper } from '../database/database_helper';
-import { backendBaseUrl, clock, googleSignIn, http } from '../platform/index';
+import { backendBaseUrl, clock, googleSignIn, http, lifecycle } from '../platform/index';
 import type { GoogleSignInAnswer } from '../platform/google_sign_in/google_sign_in';
 import { isHttpError, type Http, type HttpResponse } from '../platform/http/http';
 import { singleton } from '../platform/reset';
@@ -14,6 +14,8 @@ const AUTH_DEVICE_TIMEOUT_MS = 15_000;
 export const SYNC_PATH = '/api/v1/sync';
 const SYNC_TIMEOUT_MS = 20_000;
 export const SYNC_DEBOUNCE_MS = 2_000;
+/** The waits before each retry of a sync that could not reach the backend; the last repeats. */
+export const SYNC_RETRY_WAITS_MS: readonly number[] = [15_000, 30_000, 60_000, 120_000, 300_000];
 /** What the user reads for every network failure. */
 export const OFFLINE_MESSAGE = 'لا يتوفر اتصال بالإنترنت حالياً؛ ستتم المزامنة لاحقاً تلقائياً';
 const SESSION_FALLBACK_MESSAGE = 'تعذر تهيئة جلسة المزامنة';
@@ -40,6 +42,14 @@ export class SyncActionResult {
 /** A backend call that failed for a reason the user is told in Arabic. */
 export class SyncError extends Error {
   override name = 'SyncError';
+
+  /** `status`: the backend's reply status, when the failure is a reply. */
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -123,6 +133,10 @@ export class SyncService {
   initialized = false;
   /** Cancels the pending one-shot of a requested background sync. */
   debounceTimer: (() => void) | null = null;
+  /** Cancels the armed retry of a sync that could not reach the backend. */
+  retryTimer: (() => void) | null = null;
+  /** Retries armed since the last run that reached the backend. */
+  private retriesArmed = 0;
 
   // The run in progress, for those who must wait for its end rather than start another.
   private currentRun: Promise<SyncActionResult> | null = null;
@@ -182,8 +196,50 @@ export class SyncService {
   }
 
   /**
+   * A silent run that starts after the one in progress has ended (or joins one that started
+   * since), so it reads what was written meanwhile.
+   */
+  async syncAfterCurrent(): Promise<void> {
+    await this.currentRun?.catch(() => undefined);
+    await this.syncNowOrJoin();
+  }
+
+  /** Drops the armed retry and starts the waits again from the first. */
+  stopRetrying(): void {
+    this.retryTimer?.();
+    this.retryTimer = null;
+    this.retriesArmed = 0;
+  }
+
+  // One retry at a time: at its wait, or as soon as the device is online again.
+  private armRetry(): void {
+    this.retryTimer?.();
+    const wait = SYNC_RETRY_WAITS_MS[Math.min(this.retriesArmed, SYNC_RETRY_WAITS_MS.length - 1)];
+    this.retriesArmed += 1;
+    const fire = (): Promise<void> | undefined => {
+      if (this.retryTimer !== cancel) return undefined;
+      cancel();
+      this.retryTimer = null;
+      if (!this.syncEnabled) {
+        this.retriesArmed = 0;
+        return undefined;
+      }
+      return this.syncNowOrJoin();
+    };
+    const cancelWake = clock().wakeAt(new Date(clock().now().getTime() + wait), fire);
+    const cancelOnline = lifecycle().onOnline(() => void fire());
+    const cancel = (): void => {
+      cancelWake();
+      cancelOnline();
+    };
+    this.retryTimer = cancel;
+  }
+
+  /**
    * One sync run: the pending rows pushed, the reply merged, the reminders and today's data
    * refreshed when it changed anything. A run asked for while one is going returns at once.
+   * A run that could not reach the backend (no connection, a time-out, a 5xx) is retried by
+   * itself while sync is on, with growing waits, until one gets through.
    */
   syncNow(silent = false): Promise<SyncActionResult> {
     // The flag is tested and set before the first wait, so two calls never both run.
@@ -226,6 +282,7 @@ export class SyncService {
       });
     }
     let result: SyncActionResult;
+    let unreachable = false;
     try {
       result = await this._performSyncRequest(await this._ensureDeviceSession());
       if (!result.success && result.message === REAUTH_NEEDED) {
@@ -242,6 +299,7 @@ export class SyncService {
           this.lastSyncAt = lastSyncAt;
         });
         if (result.dataChanged) {
+          await this.refetchLinksWithoutProfile();
           await this.reminderScheduler.resyncAll();
           await this.onDataChanged();
         }
@@ -253,6 +311,7 @@ export class SyncService {
       }
     } catch (error) {
       const message = SyncService._friendlyExceptionMessage(error);
+      unreachable = SyncService._isUnreachable(error);
       console.debug('SyncService.syncNow error: ' + String(error));
       runInAction(() => {
         this.lastError = message;
@@ -263,7 +322,23 @@ export class SyncService {
         this.isSyncing = false;
       });
     }
+    if (unreachable && this.syncEnabled) this.armRetry();
+    else this.stopRetrying();
     return result;
+  }
+
+  /**
+   * A link accepted before the patient's first sync has no profile yet; once a sync has brought
+   * profiles, the backend's list names it, and the phone reads the list again.
+   */
+  private async refetchLinksWithoutProfile(): Promise<void> {
+    try {
+      const links = await this.db.getCaregiverLinksCache();
+      if (!links.some((row) => row.role === 'caregiver' && String(row.patientProfileUuid ?? '').trim() === '')) return;
+      await (await import('./caregiver_service')).CaregiverService.instance.fetchLinks();
+    } catch (error) {
+      console.debug('SyncService.refetchLinks error: ' + String(error));
+    }
   }
 
   /** One exchange with "/api/v1/sync": the pending rows out, the merged reply in. */
@@ -283,6 +358,9 @@ export class SyncService {
       await this.dropSessionToken();
       return new SyncActionResult(false, SyncService._extractErrorMessage(response, SESSION_REVOKED_MESSAGE));
     }
+    if (response.status >= 500) {
+      throw new SyncError(SyncService._extractErrorMessage(response, SYNC_FAILED_MESSAGE), response.status);
+    }
     if (response.status !== 200) {
       return new SyncActionResult(false, SyncService._extractErrorMessage(response, SYNC_FAILED_MESSAGE));
     }
@@ -293,7 +371,7 @@ export class SyncService {
       throw new SyncError(SYNC_FAILED_MESSAGE);
     }
     if (!isJsonObject(reply)) throw new SyncError(SYNC_FAILED_MESSAGE);
-    const changed = await this.db.applyRemoteSyncDelta(pushedWatermarks, reply);
+    const changed = await this.db.applyRemoteSyncDelta(pushedWatermarks, reply, cursor);
     return new SyncActionResult(true, SYNC_DONE_MESSAGE, changed);
   }
 
@@ -452,7 +530,7 @@ export class SyncService {
       timeoutMs: AUTH_DEVICE_TIMEOUT_MS,
     });
     if (response.status !== 200) {
-      throw new SyncError(SyncService._extractErrorMessage(response, steps.fallbackMessage));
+      throw new SyncError(SyncService._extractErrorMessage(response, steps.fallbackMessage), response.status);
     }
     let reply: unknown;
     try {
@@ -517,6 +595,12 @@ export class SyncService {
       // No code to read.
     }
     return null;
+  }
+
+  /** A failure that says nothing of the request: the backend was out of reach, or failed itself. */
+  static _isUnreachable(error: unknown): boolean {
+    if (isHttpError(error)) return error.kind !== 'client';
+    return error instanceof SyncError && error.status !== null && error.status >= 500;
   }
 
   /** The user's text for a failure: one message for every network failure, else its own. */

@@ -7,6 +7,7 @@ import type { AppLifecycle } from './lifecycle';
  */
 export class BrowserLifecycle implements AppLifecycle {
   private readonly listeners = new Set<() => void>();
+  private readonly onlineListeners = new Set<() => void>();
   private hidden: boolean;
 
   constructor() {
@@ -21,6 +22,14 @@ export class BrowserLifecycle implements AppLifecycle {
     window.addEventListener('pageshow', (event) => {
       if (event.persisted) this.resume();
     });
+    window.addEventListener('online', () => {
+      for (const listener of [...this.onlineListeners]) listener();
+    });
+  }
+
+  onOnline(listener: () => void): () => void {
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
   }
 
   onResumed(listener: () => void): () => void {
