@@ -38,6 +38,15 @@ export interface RateLimitCountersTable {
   expires_at: string;
 }
 
+/** One counted try of a rate limit; the tries of the last window are what the limit compares. */
+export interface RateLimitHitsTable {
+  /** What is counted and for whom. */
+  bucket: string;
+  at: string;
+  /** When the try leaves every window, so the purge can drop it. */
+  expires_at: string;
+}
+
 /** One synchronised row of a phone: a profile, medicine, schedule or dose log, keyed by uuid. */
 export interface SyncRowsTable {
   /** "profile", "medicine", "schedule" or "dose_log". */
@@ -88,6 +97,8 @@ export interface PairCodesTable {
   /** Set when a newer code of the same patient replaced it. */
   ended_at: string | null;
   used_by_account_id: string | null;
+  /** The link the code made (or found live) when it was used; null before. */
+  link_id: string | null;
 }
 
 /** A second default profile uuid of an account, written to the account's one default. */
@@ -135,6 +146,7 @@ export interface StoreSchema {
   devices: DevicesTable;
   sessions: SessionsTable;
   rate_limit_counters: RateLimitCountersTable;
+  rate_limit_hits: RateLimitHitsTable;
   sync_rows: SyncRowsTable;
   sync_links: SyncLinksTable;
   sync_profile_aliases: SyncProfileAliasesTable;
