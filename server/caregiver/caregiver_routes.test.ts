@@ -293,7 +293,8 @@ forEachEngine((engine) => {
       expect((await accept(caregiver, { [key]: pair[key] })).json().link.id).toBe(linkId);
 
       expect((await call(patient, 'DELETE', `/api/v1/caregiver/links/${linkId}`)).statusCode).toBe(204);
-      for (const body of [{ shortCode: pair.shortCode }, { token: pair.token }]) {
+      const bodies: Record<string, string>[] = [{ shortCode: pair.shortCode }, { token: pair.token }];
+      for (const body of bodies) {
         const again = await accept(caregiver, body);
         expect(again.statusCode).toBe(410);
         expect(again.json().code).toBe('PAIR_CODE_EXPIRED');
