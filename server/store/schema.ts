@@ -32,7 +32,7 @@ export interface SessionsTable {
 }
 
 export interface RateLimitCountersTable {
-  /** What is counted and for whom, with the start of its window. */
+  /** What is counted and for whom; for a rolling limit, the row its checks lock (its tries are kept apart). */
   bucket: string;
   hits: Generated<number>;
   expires_at: string;
