@@ -25,17 +25,13 @@ export interface PostgresStoreOptions {
    * database that is down refuses at once; this bounds the wait of a busy or unreachable one.
    */
   connectTimeoutMs?: number;
-  /**
-   * How long a statement may take. The database cancels it a little earlier itself; past this,
-   * no answer is coming (the path to it is broken) and the connection is dropped. With the wait
-   * for a connection it keeps every request answered within 10 s, before the phones give up.
-   */
-  statementTimeoutMs?: number;
   /** Told of a connection that broke (the database restarted); a new one is opened when needed. */
   onConnectionError?: (error: Error) => void;
 }
 
-// 3 s for a connection and 6 s for a statement: an answer within 10 s whatever the database does.
+// At most 3 s waiting for a connection and 6 s for a statement's answer (the database cancels a
+// slow statement a second earlier itself): every request is answered within 10 s, before the
+// phones give up, whatever the database or the path to it does.
 const CONNECT_TIMEOUT_MS = 3000;
 const STATEMENT_TIMEOUT_MS = 6000;
 
@@ -112,7 +108,6 @@ function droppingTimedOutConnections(pool: pg.Pool): PostgresPool {
 
 /** The scale engine: PostgreSQL through a pool of connections, for several instances at once. */
 export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
-  const statementTimeoutMs = options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: url,
     // Every push updates the one change-counter row, and each commit wakes all the transactions
@@ -122,9 +117,9 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     max: options.maxConnections ?? 5,
     connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
-    query_timeout: statementTimeoutMs,
+    query_timeout: STATEMENT_TIMEOUT_MS,
     // The database's own limit comes first, so a slow statement fails on a connection that stays.
-    statement_timeout: Math.max(1, statementTimeoutMs - 1000),
+    statement_timeout: STATEMENT_TIMEOUT_MS - 1000,
     // A transaction left open by a vanished instance must not hold its locks for long.
     idle_in_transaction_session_timeout: 15_000,
     // Idle connections across a broken path are found and dropped.
