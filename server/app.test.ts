@@ -127,6 +127,25 @@ forEachEngine((engine) => {
       expect((await openDeviceSession(s.app, newDeviceCredentials(), '203.0.113.7')).statusCode).toBe(200);
     });
 
+    it('holds the limit over any hour, across the turn of a clock hour, and says when the oldest leaves it', async () => {
+      const testClock = new TestClock('2025-03-01T10:59:59.000Z');
+      const s = await server({ settings: { registrationsPerIpPerHour: 3 }, testClock });
+      const register = async () => (await openDeviceSession(s.app, newDeviceCredentials(), '203.0.113.8'));
+      for (let i = 0; i < 2; i++) expect((await register()).statusCode).toBe(200);
+      testClock.advance(1000);
+      expect((await register()).statusCode).toBe(200);
+      const refused = await register();
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toBe('3599');
+      testClock.advance(3598 * 1000);
+      expect((await register()).statusCode).toBe(429);
+      testClock.advance(1000);
+      // The two of 10:59:59 have left; the one of 11:00:00 still counts.
+      expect((await register()).statusCode).toBe(200);
+      expect((await register()).statusCode).toBe(200);
+      expect((await register()).statusCode).toBe(429);
+    });
+
     it.each([
       ['unset, the socket address counts', false, 429],
       ['set, the forwarded address counts', true, 200],

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isStoreUnavailable } from './store/store';
 
 /** Every refusal the API gives: its status, machine code and the Arabic text shown as it stands. */
 export const REFUSALS = {
@@ -24,6 +25,7 @@ export const REFUSALS = {
   LINK_NOT_FOUND: { status: 404, error: 'الربط غير موجود' },
   LINK_FORBIDDEN: { status: 403, error: 'لا تملك صلاحية تعديل هذا الربط' },
   INTERNAL_ERROR: { status: 500, error: 'حدث خطأ في الخادم، حاول لاحقاً' },
+  SERVICE_UNAVAILABLE: { status: 503, error: 'الخادم غير متاح مؤقتاً، حاول بعد قليل' },
   GOOGLE_SIGN_IN_DISABLED: { status: 503, error: 'ربط حساب جوجل غير متاح على هذا الخادم' },
   GOOGLE_UNAVAILABLE: { status: 503, error: 'تعذر التحقق من حساب جوجل حالياً؛ حاول لاحقاً' },
 } as const;
@@ -60,6 +62,7 @@ const FASTIFY_CODES: Record<string, RefusalCode> = {
 
 function refusalFor(error: FastifyError): RefusalCode {
   if (error instanceof ApiError) return error.code;
+  if (isStoreUnavailable(error)) return 'SERVICE_UNAVAILABLE';
   const known = error.code ? FASTIFY_CODES[error.code] : undefined;
   if (known) return known;
   if (error instanceof SyntaxError) return 'INVALID_JSON';
@@ -81,6 +84,7 @@ export function installRefusals(app: FastifyInstance, onPageNotFound?: (request:
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = refusalFor(error);
     if (code === 'INTERNAL_ERROR') request.log.error({ err: error }, 'request failed');
+    if (code === 'SERVICE_UNAVAILABLE') request.log.warn({ err: error }, 'database did not answer in time');
     const headers = error instanceof ApiError ? error.headers : {};
     return sendRefusal(reply, code, headers);
   });

@@ -47,6 +47,14 @@ onPostgres('several instances on one PostgreSQL', (engine) => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
   });
 
+  it('forty new devices from one address at once on two instances: exactly the limit is let in', async () => {
+    const urls = await instances(engine, 2, { settings: { registrationsPerIpPerHour: 5 } });
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => openSession(urls[i % 2]!, newDeviceCredentials())));
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(35);
+  });
+
   it('the first calls of one device on two instances at once make one device and one account', async () => {
     const urls = await instances(engine, 2);
     for (let round = 0; round < 5; round++) {

@@ -41,6 +41,20 @@ onPostgres('caregiver pairing on several instances of one PostgreSQL', (engine) 
     expect(codes).toEqual(['PAIR_CODE_INVALID', 'PAIR_CODE_INVALID', 'PAIR_CODE_INVALID', 'PAIR_CODE_INVALID', 'PAIR_CODE_INVALID', 'PAIR_RATE_LIMITED', 'PAIR_RATE_LIMITED']);
   });
 
+  it.each([
+    ['one instance', 1],
+    ['two instances', 2],
+  ])('forty distinct wrong codes sent at once from one session through %s: five are judged, the rest refused', async (_name, count) => {
+    const all = await instances(count);
+    const caregiver = await newGuest(all[0]!.app);
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => call(all[i % count]!, caregiver, '/api/v1/caregiver/accept', { shortCode: String(900_000 + i) })),
+    );
+    const codes = replies.map((reply) => reply.json().code as string);
+    expect(codes.filter((code) => code === 'PAIR_CODE_INVALID')).toHaveLength(5);
+    expect(codes.filter((code) => code === 'PAIR_RATE_LIMITED')).toHaveLength(35);
+  });
+
   it('two caregivers accepting one code at once on two instances: one link, the other is told it is used', async () => {
     const [one, two] = await instances(2);
     for (let round = 0; round < 6; round++) {

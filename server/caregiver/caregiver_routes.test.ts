@@ -167,6 +167,37 @@ forEachEngine((engine) => {
       expect((await accept(caregiver, { shortCode: patientCode.shortCode })).statusCode).toBe(201);
     });
 
+    it('judges five of forty wrong codes sent at once and refuses the rest', async () => {
+      const caregiver = await newGuest(s.app);
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => accept(caregiver, { shortCode: String(900_000 + i) })),
+      );
+      const codes = replies.map((reply) => reply.json().code as string);
+      expect(codes.filter((code) => code === 'PAIR_CODE_INVALID')).toHaveLength(5);
+      expect(codes.filter((code) => code === 'PAIR_RATE_LIMITED')).toHaveLength(35);
+    });
+
+    it('counts wrong tries over any 15 minutes, across the turn of a quarter hour, and says when the oldest leaves', async () => {
+      const patient = await newGuest(s.app);
+      const caregiver = await newGuest(s.app);
+      s.clock.advance(14 * 60_000 + 59_000);
+      const { shortCode } = await pairToken(patient);
+      const wrong = shortCode === '000000' ? '000001' : '000000';
+      for (let i = 0; i < 3; i++) expect((await accept(caregiver, { shortCode: wrong })).statusCode).toBe(400);
+      s.clock.advance(1000);
+      for (let i = 0; i < 2; i++) expect((await accept(caregiver, { shortCode: wrong })).statusCode).toBe(400);
+      const blocked = await accept(caregiver, { shortCode });
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.headers['retry-after']).toBe('899');
+      s.clock.advance(898_000);
+      expect((await accept(caregiver, { shortCode })).statusCode).toBe(429);
+      s.clock.advance(1000);
+      // The three of 10:14:59 have left; the two of 10:15:00 still count.
+      const fresh = await pairToken(patient);
+      for (let i = 0; i < 3; i++) expect((await accept(caregiver, { shortCode: wrong })).statusCode).toBe(400);
+      expect((await accept(caregiver, { shortCode: fresh.shortCode })).statusCode).toBe(429);
+    });
+
     it('blocks a code value after five wrong tries from several accounts', async () => {
       const patient = await newGuest(s.app);
       const { shortCode } = await pairToken(patient);
@@ -247,6 +278,41 @@ forEachEngine((engine) => {
       expect((await call(parties.caregiver, 'DELETE', '/api/v1/caregiver/links/unknown')).statusCode).toBe(404);
       const reply = (await postSync(s.app, parties.caregiver.token, {})).json();
       expect(reply.medicines).toEqual([]);
+    });
+
+    it.each([
+      ['the short code', 'shortCode'],
+      ['the QR token', 'token'],
+    ] as const)('a code accepted again with %s gives its link while it lives, and 410 once it has ended', async (_name, key) => {
+      const patient = await newGuest(s.app);
+      const pair = await pairToken(patient);
+      const caregiver = await newGuest(s.app);
+      const made = await accept(caregiver, { [key]: pair[key] });
+      expect(made.statusCode).toBe(201);
+      const linkId = String(made.json().link.id);
+      expect((await accept(caregiver, { [key]: pair[key] })).json().link.id).toBe(linkId);
+
+      expect((await call(patient, 'DELETE', `/api/v1/caregiver/links/${linkId}`)).statusCode).toBe(204);
+      const bodies: Record<string, string>[] = [{ shortCode: pair.shortCode }, { token: pair.token }];
+      for (const body of bodies) {
+        const again = await accept(caregiver, body);
+        expect(again.statusCode).toBe(410);
+        expect(again.json().code).toBe('PAIR_CODE_EXPIRED');
+      }
+      expect(await links(caregiver)).toEqual([]);
+      expect(await links(patient)).toEqual([]);
+      // A new code of the patient links them again.
+      const next = await pairToken(patient);
+      expect((await accept(caregiver, { [key]: next[key] })).statusCode).toBe(201);
+    });
+
+    it('a code that found the caregiver already linked stays bound to that link once it ends', async () => {
+      const { patient, caregiver, link } = await linked();
+      const second = await pairToken(patient);
+      expect((await accept(caregiver, { token: second.token })).json().link.id).toBe(link.id);
+      expect((await call(caregiver, 'DELETE', `/api/v1/caregiver/links/${String(link.id)}`)).statusCode).toBe(204);
+      expect((await accept(caregiver, { token: second.token })).statusCode).toBe(410);
+      expect(await links(caregiver)).toEqual([]);
     });
 
     it('refuses every caregiver endpoint without a session', async () => {

@@ -2,14 +2,15 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { toWesternDigits } from '../../src/text/western_digits';
 import { ApiError, type RefusalCode } from '../errors';
 import { isoAt, type ServerClock } from '../services/clock';
+import { RollingLimit } from '../services/rolling_limit';
 import { newToken, sha256Hex } from '../services/secrets';
 import type { Store, SyncLinkRow } from '../store/store';
 
 export const DEFAULT_PAIR_CODE_TTL_SECONDS = 900;
 // The screen shows minutes modulo 60, so a code must never last an hour.
 const MAX_PAIR_CODE_TTL_SECONDS = 3599;
-const MAX_WRONG_TRIES = 5;
-const WRONG_TRY_WINDOW_MS = 15 * 60 * 1000;
+// Five wrong tries in any 15 minutes, per caller and per typed value.
+const WRONG_TRIES = new RollingLimit(5, 15 * 60 * 1000);
 const NICKNAME_MAX = 60;
 const CODE_DRAWS = 50;
 
@@ -105,7 +106,7 @@ export class CaregiverPairing {
       // finds it live and draws again.
       await tx.lockShortCode(code, expiresAt);
       if (await tx.isShortCodeLive(code, now)) continue;
-      if ((await tx.counterHits(this.codeBucket(code))) >= MAX_WRONG_TRIES) continue;
+      if ((await WRONG_TRIES.wait(tx, this.codeBucket(code), this.clock().getTime())) > 0) continue;
       return code;
     }
     throw new ApiError('INTERNAL_ERROR');
@@ -116,18 +117,26 @@ export class CaregiverPairing {
     const token = (input.token ?? '').trim();
     const code = token === '' ? toWesternDigits((input.shortCode ?? '').trim()) : '';
     if (token === '' && code === '') throw new ApiError('INVALID_REQUEST');
-    await this.refuseWhenBlocked(callerAccountId, code);
-    try {
-      return await this.store.transaction((tx) => this.acceptIn(tx, callerAccountId, token, code, normaliseNickname(input.patientNickname)));
-    } catch (error) {
-      if (!(error instanceof WrongTry)) throw error;
-      await this.store.transaction(async (tx) => {
-        const expiresAt = this.windowEnd().toISOString();
-        await tx.countHit(this.accountBucket(callerAccountId), expiresAt);
-        if (code !== '') await tx.countHit(this.codeBucket(code), expiresAt);
-      });
-      throw new ApiError(error.code);
-    }
+    const nickname = normaliseNickname(input.patientNickname);
+    // The limits are checked, the try judged and a wrong one counted in one transaction that
+    // holds the limits' locks throughout: tries sent at once are judged one after the other.
+    const outcome = await this.store.transaction(async (tx) => {
+      const nowMs = this.clock().getTime();
+      const buckets = [this.accountBucket(callerAccountId), ...(code !== '' ? [this.codeBucket(code)] : [])];
+      let retryAfter = 0;
+      for (const bucket of buckets) retryAfter = Math.max(retryAfter, await WRONG_TRIES.check(tx, bucket, nowMs));
+      if (retryAfter > 0) throw new ApiError('PAIR_RATE_LIMITED', { 'Retry-After': String(retryAfter) });
+      try {
+        return await this.acceptIn(tx, callerAccountId, token, code, nickname);
+      } catch (error) {
+        if (!(error instanceof WrongTry)) throw error;
+        // A wrong try writes nothing else, so the transaction commits with its count.
+        for (const bucket of buckets) await WRONG_TRIES.count(tx, bucket, nowMs);
+        return error;
+      }
+    });
+    if (outcome instanceof WrongTry) throw new ApiError(outcome.code);
+    return outcome;
   }
 
   private async acceptIn(tx: Store, caller: string, token: string, code: string, nickname: string | null) {
@@ -141,15 +150,23 @@ export class CaregiverPairing {
     if (pairCode.patientAccountId === caller) throw new WrongTry('PAIR_CODE_OWN');
     if (pairCode.usedByAccountId !== null && pairCode.usedByAccountId !== caller) throw new WrongTry('PAIR_CODE_USED');
 
-    // Accepting again, with this code or a new one, gives the link back: a phone whose first
-    // accept went through on the server but failed on the phone can simply retry.
-    const existing = await tx.liveLinkBetween(caller, pairCode.patientAccountId);
-    if (existing && pairCode.usedByAccountId === caller) return { link: linkAsSeenBy(existing, caller), created: false };
+    // A code makes one link. Accepted again by its user it gives that link back while it lives
+    // (a phone whose first accept went through on the server but failed on the phone can simply
+    // retry), and never another once the link has ended.
+    if (pairCode.usedByAccountId === caller) {
+      const made = pairCode.linkId !== null ? await tx.findSyncLink(pairCode.linkId) : await tx.liveLinkBetween(caller, pairCode.patientAccountId);
+      if (made && made.endedAt === null && made.caregiverAccountId === caller) return { link: linkAsSeenBy(made, caller), created: false };
+      throw new WrongTry('PAIR_CODE_EXPIRED');
+    }
 
     const now = isoAt(this.clock);
     if (pairCode.endedAt !== null || pairCode.expiresAt <= now) throw new WrongTry('PAIR_CODE_EXPIRED');
-    await tx.markPairCodeUsed(pairCode.tokenHash, caller);
-    if (existing) return { link: linkAsSeenBy(existing, caller), created: false };
+    // A new code accepted by a caregiver who already follows the patient gives the live link.
+    const existing = await tx.liveLinkBetween(caller, pairCode.patientAccountId);
+    if (existing) {
+      await tx.markPairCodeUsed(pairCode.tokenHash, caller, existing.id);
+      return { link: linkAsSeenBy(existing, caller), created: false };
+    }
 
     const profile = await tx.findDefaultProfile(pairCode.patientAccountId);
     const link = await tx.insertSyncLink({
@@ -161,32 +178,16 @@ export class CaregiverPairing {
       now,
       patientNickname: nickname,
     });
+    await tx.markPairCodeUsed(pairCode.tokenHash, caller, link.id);
     return { link: linkAsSeenBy(link, caller), created: true };
   }
 
-  private async refuseWhenBlocked(accountId: string, code: string): Promise<void> {
-    const blocked =
-      (await this.store.counterHits(this.accountBucket(accountId))) >= MAX_WRONG_TRIES ||
-      (code !== '' && (await this.store.counterHits(this.codeBucket(code))) >= MAX_WRONG_TRIES);
-    if (!blocked) return;
-    const retryAfter = Math.max(1, Math.ceil((this.windowEnd().getTime() - this.clock().getTime()) / 1000));
-    throw new ApiError('PAIR_RATE_LIMITED', { 'Retry-After': String(retryAfter) });
-  }
-
-  private windowStart(): number {
-    return Math.floor(this.clock().getTime() / WRONG_TRY_WINDOW_MS) * WRONG_TRY_WINDOW_MS;
-  }
-
-  private windowEnd(): Date {
-    return new Date(this.windowStart() + WRONG_TRY_WINDOW_MS);
-  }
-
   private accountBucket(accountId: string): string {
-    return `pair-fail:account:${accountId}:${this.windowStart()}`;
+    return `pair-fail:account:${accountId}`;
   }
 
   private codeBucket(code: string): string {
-    return `pair-fail:code:${code}:${this.windowStart()}`;
+    return `pair-fail:code:${code}`;
   }
 
   async listLinks(accountId: string): Promise<LinkJson[]> {

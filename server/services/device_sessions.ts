@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { ApiError } from '../errors';
 import type { DeviceRow, Store } from '../store/store';
 import { isoAt, type ServerClock } from './clock';
+import { RollingLimit } from './rolling_limit';
 import { newToken, sameHash, sha256Hex } from './secrets';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -31,11 +32,15 @@ class DeviceTakenMeanwhile extends Error {}
  * only hashes of secrets and tokens.
  */
 export class DeviceSessionService {
+  private readonly registrations: RollingLimit;
+
   constructor(
     private readonly store: Store,
     private readonly clock: ServerClock,
-    private readonly registrationsPerIpPerHour: number,
-  ) {}
+    registrationsPerIpPerHour: number,
+  ) {
+    this.registrations = new RollingLimit(registrationsPerIpPerHour, HOUR_MS);
+  }
 
   async openSession(deviceId: string, deviceSecret: string, clientIp: string): Promise<DeviceSessionReply> {
     return this.withDevice(deviceId, deviceSecret, clientIp, async (tx, device) => {
@@ -86,12 +91,10 @@ export class DeviceSessionService {
 
   private async countRegistration(tx: Store, clientIp: string): Promise<void> {
     const nowMs = this.clock().getTime();
-    const windowStart = Math.floor(nowMs / HOUR_MS) * HOUR_MS;
-    const windowEnd = windowStart + HOUR_MS;
-    const hits = await tx.countHit(`register:${clientIp}:${windowStart}`, new Date(windowEnd).toISOString());
-    if (hits > this.registrationsPerIpPerHour) {
-      throw new ApiError('RATE_LIMITED', { 'Retry-After': String(Math.max(1, Math.ceil((windowEnd - nowMs) / 1000))) });
-    }
+    const bucket = `register:${clientIp}`;
+    const retryAfter = await this.registrations.check(tx, bucket, nowMs);
+    if (retryAfter > 0) throw new ApiError('RATE_LIMITED', { 'Retry-After': String(retryAfter) });
+    await this.registrations.count(tx, bucket, nowMs);
   }
 
   /** The caller of a bearer token, or the refusal; the account's last activity is recorded. */

@@ -155,6 +155,21 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_rolling_limits_code_links': {
+    async up(db: Kysely<any>) {
+      // Each counted try with its time, so a limit holds over any window and not per clock period.
+      await db.schema
+        .createTable('rate_limit_hits')
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limit_hits_bucket_at').on('rate_limit_hits').columns(['bucket', 'at']).execute();
+      await db.schema.createIndex('rate_limit_hits_expires').on('rate_limit_hits').column('expires_at').execute();
+      await db.schema.alterTable('pair_codes').addColumn('link_id', 'text').execute();
+      await db.schema.createIndex('pair_codes_link').on('pair_codes').column('link_id').execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

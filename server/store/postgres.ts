@@ -2,6 +2,8 @@ import {
   Kysely,
   OperationNodeTransformer,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   sql,
   type ColumnDefinitionNode,
   type KyselyPlugin,
@@ -13,20 +15,25 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { StoreSchema } from './schema';
-import { KyselyStore, type Store } from './store';
+import { KyselyStore, StoreUnavailable, type Store } from './store';
 
 export interface PostgresStoreOptions {
   /** Connections this instance keeps open at most (5 unless told). */
   maxConnections?: number;
   /**
    * How long a request waits for a connection, free in the pool or new, before it fails. A
-   * database that is down refuses at once; this bounds the wait of a busy or unreachable one,
-   * below the phones' own 20-second time-out.
+   * database that is down refuses at once; this bounds the wait of a busy or unreachable one.
    */
   connectTimeoutMs?: number;
   /** Told of a connection that broke (the database restarted); a new one is opened when needed. */
   onConnectionError?: (error: Error) => void;
 }
+
+// At most 3 s waiting for a connection and 6 s for a statement's answer (the database cancels a
+// slow statement a second earlier itself): every request is answered within 10 s, before the
+// phones give up, whatever the database or the path to it does.
+const CONNECT_TIMEOUT_MS = 3000;
+const STATEMENT_TIMEOUT_MS = 6000;
 
 const TEXT_IN_BYTE_ORDER = sql.raw('text collate "C"').toOperationNode();
 
@@ -54,6 +61,51 @@ const byteOrderText: KyselyPlugin = {
   },
 };
 
+// A path to the database that stops passing bytes raises no error of its own: these time-outs
+// are how the pool learns of it. Each is answered as the database being unavailable.
+const TIMED_OUT_MESSAGES = new Set(['Query read timeout', 'timeout exceeded when trying to connect', 'Connection terminated due to connection timeout']);
+// The database's own statement and lock time-outs.
+const TIMED_OUT_CODES = new Set(['57014', '55P03']);
+
+function timedOut(error: unknown): boolean {
+  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+  return TIMED_OUT_MESSAGES.has(String(message)) || TIMED_OUT_CODES.has(String(code));
+}
+
+/**
+ * The pool as kysely takes it. A connection whose statement got no answer in time is dropped
+ * when released, and refuses further statements at once meanwhile (the rollback after the
+ * failure among them): its answer may still come, and every later statement would wait for it.
+ */
+function droppingTimedOutConnections(pool: pg.Pool): PostgresPool {
+  return {
+    options: pool.options,
+    async connect(): Promise<PostgresPoolClient> {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw timedOut(error) ? new StoreUnavailable(error) : error;
+      }
+      let stuck: Error | undefined;
+      return {
+        async query(...args: unknown[]) {
+          if (stuck) throw new StoreUnavailable(stuck);
+          try {
+            return await (client.query as (...a: unknown[]) => Promise<never>)(...args);
+          } catch (error) {
+            if (!timedOut(error)) throw error;
+            if ((error as Error).message === 'Query read timeout') stuck = error as Error;
+            throw new StoreUnavailable(error);
+          }
+        },
+        release: () => client.release(stuck),
+      } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** The scale engine: PostgreSQL through a pool of connections, for several instances at once. */
 export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
   const pool = new pg.Pool({
@@ -63,8 +115,16 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     // where they cost more than in the pool's own queue (200 phones at once synced a fifth faster
     // with 5 than with 10).
     max: options.maxConnections ?? 5,
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 15_000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
+    query_timeout: STATEMENT_TIMEOUT_MS,
+    // The database's own limit comes first, so a slow statement fails on a connection that stays.
+    statement_timeout: STATEMENT_TIMEOUT_MS - 1000,
+    // A transaction left open by a vanished instance must not hold its locks for long.
+    idle_in_transaction_session_timeout: 15_000,
+    // Idle connections across a broken path are found and dropped.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   });
   // A connection cut by a restart of the database must not end the process: the pool reports one
   // that breaks while idle, a client reports one that breaks while a request holds it (between
@@ -73,6 +133,6 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
   const report = (error: Error) => options.onConnectionError?.(error);
   pool.on('error', report);
   pool.on('connect', (client) => client.on('error', report));
-  const db = new Kysely<StoreSchema>({ dialect: new PostgresDialect({ pool }), plugins: [byteOrderText] });
+  const db = new Kysely<StoreSchema>({ dialect: new PostgresDialect({ pool: droppingTimedOutConnections(pool) }), plugins: [byteOrderText] });
   return new KyselyStore(db, 'postgres');
 }

@@ -32,9 +32,18 @@ export interface SessionsTable {
 }
 
 export interface RateLimitCountersTable {
-  /** What is counted and for whom, with the start of its window. */
+  /** What is counted and for whom; for a rolling limit, the row its checks lock (its tries are kept apart). */
   bucket: string;
   hits: Generated<number>;
+  expires_at: string;
+}
+
+/** One counted try of a rate limit; the tries of the last window are what the limit compares. */
+export interface RateLimitHitsTable {
+  /** What is counted and for whom. */
+  bucket: string;
+  at: string;
+  /** When the try leaves every window, so the purge can drop it. */
   expires_at: string;
 }
 
@@ -88,6 +97,8 @@ export interface PairCodesTable {
   /** Set when a newer code of the same patient replaced it. */
   ended_at: string | null;
   used_by_account_id: string | null;
+  /** The link the code made (or found live) when it was used; null before. */
+  link_id: string | null;
 }
 
 /** A second default profile uuid of an account, written to the account's one default. */
@@ -135,6 +146,7 @@ export interface StoreSchema {
   devices: DevicesTable;
   sessions: SessionsTable;
   rate_limit_counters: RateLimitCountersTable;
+  rate_limit_hits: RateLimitHitsTable;
   sync_rows: SyncRowsTable;
   sync_links: SyncLinksTable;
   sync_profile_aliases: SyncProfileAliasesTable;

@@ -43,6 +43,16 @@ forEachEngine((engine) => {
       expect(await store.countHit('upper', 'B')).toBe(1);
     });
 
+    it('keeps a rolling limit’s tries until they leave every window, and reads those of a window oldest first', async () => {
+      const [store] = await twoStores(engine);
+      for (const at of ['2025-03-01T10:00:02.000Z', '2025-03-01T10:00:01.000Z', '2025-03-01T10:00:03.000Z']) {
+        await store.insertRateLimitHit({ bucket: 'b', at, expiresAt: at.replace('T10', 'T11') });
+      }
+      expect(await store.rateLimitHitsSince('b', '2025-03-01T10:00:01.000Z')).toEqual(['2025-03-01T10:00:02.000Z', '2025-03-01T10:00:03.000Z']);
+      expect(await store.deleteExpiredCounters('2025-03-01T11:00:02.000Z')).toBe(2);
+      expect(await store.rateLimitHitsSince('b', '')).toEqual(['2025-03-01T10:00:03.000Z']);
+    });
+
     it('counts concurrent hits through two instances exactly once each', async () => {
       const [one, two] = await twoStores(engine);
       const hits = await Promise.all(

@@ -63,6 +63,8 @@ export interface PairCodeRow {
   expiresAt: string;
   endedAt: string | null;
   usedByAccountId: string | null;
+  /** The link the code made, or found live, when it was used. */
+  linkId: string | null;
 }
 
 export interface ReleaseRow {
@@ -116,6 +118,15 @@ export interface Store {
 
   /** Counts one hit in `bucket` and returns the hits so far; the bucket lives until `expiresAt`. */
   countHit(bucket: string, expiresAt: string): Promise<number>;
+  /**
+   * Holds other checks of this rate limit off until the transaction ends (a row lock on its
+   * counter, kept until `until`), so its tries are read, compared and counted as one step.
+   */
+  lockRateLimit(bucket: string, until: string): Promise<void>;
+  /** The times of the tries counted in `bucket` after `since`, oldest first. */
+  rateLimitHitsSince(bucket: string, since: string): Promise<string[]>;
+  /** Counts one try at `at`; it is dropped at `expiresAt`. */
+  insertRateLimitHit(row: { bucket: string; at: string; expiresAt: string }): Promise<void>;
   deleteExpiredCounters(now: string): Promise<number>;
 
   /**
@@ -163,6 +174,7 @@ export interface Store {
   /** A new link, numbered with the change sequence so its caregiver's next sync sends the whole profile. */
   insertSyncLink(row: { id: string; caregiverAccountId: string; patientAccountId: string; patientProfileUuid: string; canEdit: boolean; now: string; patientNickname?: string | null }): Promise<SyncLinkRow>;
   setSyncLinkCanEdit(id: string, canEdit: boolean): Promise<void>;
+  /** Ends a link and the pair code that made it. */
   endSyncLink(id: string, now: string): Promise<void>;
   liveLinksAsCaregiver(accountId: string): Promise<SyncLinkRow[]>;
   /**
@@ -171,10 +183,7 @@ export interface Store {
    */
   lockForPush(accountId: string): Promise<SyncLinkRow[]>;
 
-  /** The hits of a rate-limit counter; 0 when it has none. */
-  counterHits(bucket: string): Promise<number>;
-
-  insertPairCode(row: Omit<PairCodeRow, 'endedAt' | 'usedByAccountId'>): Promise<void>;
+  insertPairCode(row: Omit<PairCodeRow, 'endedAt' | 'usedByAccountId' | 'linkId'>): Promise<void>;
   /** Ends every pair code of the patient still open, so only the newest can be used. */
   endPairCodesOf(patientAccountId: string, now: string): Promise<void>;
   /** Whether an open, unexpired code holds this value. */
@@ -187,7 +196,7 @@ export interface Store {
    * of the value, kept until `until`), so two codes drawn at once never both go live with it.
    */
   lockShortCode(shortCode: string, until: string): Promise<void>;
-  markPairCodeUsed(tokenHash: string, accountId: string): Promise<void>;
+  markPairCodeUsed(tokenHash: string, accountId: string, linkId: string): Promise<void>;
 
   findSyncLink(id: string): Promise<SyncLinkRow | undefined>;
   liveLinkBetween(caregiverAccountId: string, patientAccountId: string): Promise<SyncLinkRow | undefined>;
@@ -230,6 +239,20 @@ export class StoreConflict extends Error {
   constructor() {
     super('a concurrent transaction wrote the same unique key first');
   }
+}
+
+/** The database gave no answer in time; the request may be sent again later. */
+export class StoreUnavailable extends Error {
+  override name = 'StoreUnavailable';
+
+  constructor(cause: unknown) {
+    super('the database did not answer in time', { cause });
+  }
+}
+
+/** Whether an error says the database could not be reached or was held by another process. */
+export function isStoreUnavailable(error: unknown): boolean {
+  return error instanceof StoreUnavailable || String((error as { code?: unknown } | null)?.code).startsWith('SQLITE_BUSY');
 }
 
 // PostgreSQL's unique_violation, and SQLite's unique and primary key constraints.
@@ -345,6 +368,7 @@ function toPairCodeRow(row: StoreSchema['pair_codes']): PairCodeRow {
     expiresAt: row.expires_at,
     endedAt: row.ended_at,
     usedByAccountId: row.used_by_account_id,
+    linkId: row.link_id,
   };
 }
 
@@ -531,9 +555,35 @@ export class KyselyStore implements Store {
     return Number(row.hits);
   }
 
+  async lockRateLimit(bucket: string, until: string): Promise<void> {
+    // SQLite's single connection runs one transaction at a time: there is nothing to wait for.
+    if (this.engine === 'sqlite') return;
+    await this.db
+      .insertInto('rate_limit_counters')
+      .values({ bucket, hits: 0, expires_at: until })
+      .onConflict((oc) => oc.column('bucket').doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') })))
+      .execute();
+  }
+
+  async rateLimitHitsSince(bucket: string, since: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('rate_limit_hits')
+      .select('at')
+      .where('bucket', '=', bucket)
+      .where('at', '>', since)
+      .orderBy('at')
+      .execute();
+    return rows.map((row) => row.at);
+  }
+
+  async insertRateLimitHit(row: { bucket: string; at: string; expiresAt: string }): Promise<void> {
+    await this.db.insertInto('rate_limit_hits').values({ bucket: row.bucket, at: row.at, expires_at: row.expiresAt }).execute();
+  }
+
   async deleteExpiredCounters(now: string): Promise<number> {
     const result = await this.db.deleteFrom('rate_limit_counters').where('expires_at', '<=', now).executeTakeFirst();
-    return Number(result.numDeletedRows);
+    const hits = await this.db.deleteFrom('rate_limit_hits').where('expires_at', '<=', now).executeTakeFirst();
+    return Number(result.numDeletedRows) + Number(hits.numDeletedRows);
   }
 
   async purgeGuestAccountsInactiveSince(cutoff: string): Promise<number> {
@@ -756,6 +806,7 @@ export class KyselyStore implements Store {
 
   async endSyncLink(id: string, now: string): Promise<void> {
     await this.db.updateTable('sync_links').set({ ended_at: now }).where('id', '=', id).where('ended_at', 'is', null).execute();
+    await this.db.updateTable('pair_codes').set({ ended_at: now }).where('link_id', '=', id).where('ended_at', 'is', null).execute();
   }
 
   async accountHasSyncRows(accountId: string): Promise<boolean> {
@@ -859,12 +910,7 @@ export class KyselyStore implements Store {
     return links;
   }
 
-  async counterHits(bucket: string): Promise<number> {
-    const row = await this.db.selectFrom('rate_limit_counters').select('hits').where('bucket', '=', bucket).executeTakeFirst();
-    return row ? Number(row.hits) : 0;
-  }
-
-  async insertPairCode(row: Omit<PairCodeRow, 'endedAt' | 'usedByAccountId'>): Promise<void> {
+  async insertPairCode(row: Omit<PairCodeRow, 'endedAt' | 'usedByAccountId' | 'linkId'>): Promise<void> {
     await this.db
       .insertInto('pair_codes')
       .values({
@@ -875,6 +921,7 @@ export class KyselyStore implements Store {
         expires_at: row.expiresAt,
         ended_at: null,
         used_by_account_id: null,
+        link_id: null,
       })
       .execute();
   }
@@ -919,8 +966,8 @@ export class KyselyStore implements Store {
     return row && toPairCodeRow(row);
   }
 
-  async markPairCodeUsed(tokenHash: string, accountId: string): Promise<void> {
-    await this.db.updateTable('pair_codes').set({ used_by_account_id: accountId }).where('token_hash', '=', tokenHash).execute();
+  async markPairCodeUsed(tokenHash: string, accountId: string, linkId: string): Promise<void> {
+    await this.db.updateTable('pair_codes').set({ used_by_account_id: accountId, link_id: linkId }).where('token_hash', '=', tokenHash).execute();
   }
 
   async findSyncLink(id: string): Promise<SyncLinkRow | undefined> {
