@@ -146,21 +146,41 @@ test.describe('axe finds nothing serious', () => {
   });
 });
 
-/** What has keyboard focus, and whether it shows the ring: its own outline or its control's. */
-function focusState(page: Page): Promise<{ testId: string | null; label: string; ring: boolean; field: boolean; body: boolean }> {
+/**
+ * What has keyboard focus, and whether it shows the ring: its own outline or its control's,
+ * not cut off by a box around it that hides its overflow.
+ */
+function focusState(page: Page): Promise<{ testId: string | null; label: string; ring: boolean; clippedBy: string | null; body: boolean }> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement;
     // Past the last stop the focus leaves the page for the browser's own controls.
-    if (el === document.body) return { testId: null, label: '', ring: false, field: false, body: true };
+    if (el === document.body) return { testId: null, label: '', ring: false, clippedBy: null, body: true };
     const control = (el.closest('.Mui-focusVisible') as HTMLElement | null) ?? el;
     const style = getComputedStyle(control);
     const field = el.matches('input:not([type="checkbox"]), textarea');
+    let clippedBy: string | null = null;
+    if (!field) {
+      const reach = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+      const ring = control.getBoundingClientRect();
+      for (let box = control.parentElement; box && box !== document.body; box = box.parentElement) {
+        const { overflowX, overflowY } = getComputedStyle(box);
+        if (overflowX === 'visible' && overflowY === 'visible') continue;
+        const edge = box.getBoundingClientRect();
+        // A scrolled list may hide the part of the ring that runs past its edge, not a fixed box.
+        const scrolls = box.scrollHeight > box.clientHeight || box.scrollWidth > box.clientWidth;
+        const cut = ring.left - reach < edge.left || ring.right + reach > edge.right || ring.top - reach < edge.top || ring.bottom + reach > edge.bottom;
+        if (cut && !scrolls) {
+          clippedBy = box.className.toString().slice(0, 60);
+          break;
+        }
+      }
+    }
     return {
       testId: el.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
       label: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40),
       // A text field shows focus by its teal outline instead.
       ring: field ? el.closest('.Mui-focused') !== null : style.outlineStyle === 'solid' && style.outlineWidth === '3px',
-      field,
+      clippedBy,
       body: false,
     };
   });
@@ -184,7 +204,7 @@ test.describe('by keyboard alone', () => {
       }
       await expect(target).toBeFocused();
       await page.waitForTimeout(300);
-      expect(await focusState(page), name).toMatchObject({ ring: true });
+      expect(await focusState(page), name).toMatchObject({ ring: true, clippedBy: null });
       await page.screenshot({ path: `${SHOTS}/keyboard_${String(++step).padStart(2, '0')}_${name}.png` });
     }
 
@@ -255,7 +275,7 @@ test.describe('by keyboard alone', () => {
       const key = `${state.testId} ${state.label}`;
       if (seen.has(key)) break;
       seen.add(key);
-      if (!state.ring) missing.push(key);
+      if (!state.ring || state.clippedBy) missing.push(`${key} ${state.clippedBy ?? ''}`);
     }
     expect(seen.size).toBeGreaterThan(10);
     expect(missing).toEqual([]);

@@ -101,15 +101,17 @@ export function rootFontSize(largeText: boolean): string {
 }
 
 /**
- * The keyboard focus ring of every control: a dark teal line (5.5:1 on white, 5:1 on the page
- * background) around a white halo, so it also stands out on teal fills and the dark alarm.
+ * The keyboard focus ring of every control: a near-black line (4.7:1 or more on white, the page
+ * background and the teal fills) with a white band inside it, which carries it on dark fills.
+ * It is drawn inside the control's edge, so a rounded box that clips its content (a pill, a
+ * scrolling strip) cannot cut it off.
  * Text fields are left out: any focus shows there (a tap too), and their outline turns teal.
  * Containers that only take focus from code (a sheet as it opens) are left out too.
  */
 export const focusRing = {
-  outline: `3px solid ${appColors.onPrimaryContainer}`,
-  outlineOffset: '2px',
-  boxShadow: '0 0 0 2px #FFFFFF',
+  outline: `3px solid ${appColors.snackBar}`,
+  outlineOffset: '-3px',
+  boxShadow: 'inset 0 0 0 5px #FFFFFF',
 } as const;
 
 const STADIUM = 999;
