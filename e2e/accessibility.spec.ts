@@ -306,3 +306,69 @@ test('large-text mode at a browser default of 24 px: larger than normal mode', a
   expect(large.root).toBeCloseTo(24 * 1.22, 1);
   expect(large.title).toBeCloseTo(normal.title * 1.22, 1);
 });
+
+test.describe('what a screen reader meets', () => {
+  test.use({ viewport: PHONE, timezoneId: 'Asia/Riyadh' });
+
+  test('swipe-to-start: an assistive click completes it, a tap only shows the hint', async ({ page }) => {
+    await page.goto('/');
+    await page.getByTestId('onboarding_next_btn').click();
+    await expect.poll(() => page.getByTestId('onboarding_pager').evaluate((el) => Math.abs(el.scrollLeft) / el.clientWidth)).toBeCloseTo(1, 2);
+    await page.getByTestId('onboarding_next_btn').click();
+    const slider = page.getByRole('button', { name: 'اسحب لليمين للبدء' });
+    await expect(slider).toBeVisible({ timeout: 6000 });
+    // A tap: pointer down and up in place, then the browser's own click.
+    await slider.click();
+    await page.waitForTimeout(600);
+    await expect(page.getByTestId('onboarding_success_overlay')).toHaveCSS('opacity', '0');
+    await expect(page.getByTestId('onboarding_screen')).toBeVisible();
+    // A screen reader's activation is a click that no pointer press began.
+    await slider.evaluate((el) => (el as HTMLElement).click());
+    await expect(page.getByText('لمن تستخدم كيلفان؟')).toBeVisible();
+  });
+
+  test('the progress ring, the named sheets, the spoken steppers and a medicine card opened by Enter', async ({ page }) => {
+    await page.clock.setFixedTime(FRIDAY_AFTERNOON);
+    await page.goto('/');
+    await expect(page.getByText('صحتك وأدويتك بكل بساطة')).toBeVisible();
+    await runInAppDatabase(page, storeParacetamolFriday());
+    await page.goto('/');
+    const card = (time: string) => page.getByTestId(`dose_card_1_${time}`);
+    await expect(card('14:00')).toHaveAttribute('data-state', 'skipped');
+
+    // One progress bar, named by its heading, its value in words; the grey track is not one.
+    const ring = page.getByTestId('home_progress_card').getByRole('progressbar');
+    await expect(ring).toHaveCount(1);
+    await expect(ring).toHaveAccessibleName('تقدم اليوم');
+    await expect(ring).toHaveAttribute('aria-valuetext', '1 من 3');
+
+    await card('20:00').getByRole('button', { name: 'خيارات الجرعة', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'باراسيتامول' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('dose_action_sheet')).toHaveCount(0);
+
+    await card('14:00').getByRole('button', { name: 'تسجيل تناول متأخر' }).click();
+    const sheet = page.getByRole('dialog', { name: 'تسجيل تناول متأخر' });
+    await expect(sheet).toBeVisible();
+    for (const [stepper, value] of [['late_dose_hour_value', '04'], ['late_dose_minute_value', '30']] as const) {
+      await expect(sheet.getByTestId(stepper)).toHaveAttribute('aria-live', 'polite');
+      await expect(sheet.getByTestId(stepper)).toHaveText(value);
+    }
+    await sheet.getByRole('button', { name: 'الساعة −' }).click();
+    await expect(sheet.getByRole('group', { name: 'الساعة' }).getByText('03')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+
+    await navItem(page, 'أدويتي').click();
+    const medicine = page.getByRole('article', { name: 'باراسيتامول' });
+    for (let i = 0; i < 20 && !(await medicine.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await expect(medicine).toBeFocused();
+    for (const width of [412, 320]) {
+      await page.setViewportSize({ width, height: PHONE.height });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SHOTS}/medicine_card_focused_${width}.png` });
+    }
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('medicine_details_screen')).toBeVisible();
+  });
+});
