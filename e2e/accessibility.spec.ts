@@ -7,11 +7,12 @@ const SHOTS = 'test-results/accessibility';
 const PHONE = { width: 412, height: 860 };
 
 /**
- * Colours the product's look is defined by, which a contrast finding may not change: the brand
- * teal (text on white and white on teal reach 3.7:1) and the error red. A contrast finding is
- * waived only where the text or its background is one of these.
+ * The colour the product's look is defined by, which a contrast finding may not change: the brand
+ * teal #0D9488. White on it, and it on white or its pale tint, reach 3.6 to 3.7:1, under the 4.5:1
+ * of small text: the filled buttons and selected tiles, the Google link button and the role
+ * cards' chips. A contrast finding is waived only where the text or its background is this teal.
  */
-const FIXED_COLOURS = new Set(['#0d9488', '#dc2626']);
+const FIXED_COLOURS = new Set(['#0d9488']);
 
 interface ContrastData {
   fgColor?: string;
@@ -27,7 +28,11 @@ async function findings(page: Page): Promise<string[]> {
     for (const node of violation.nodes) {
       if (violation.id === 'color-contrast') {
         const data = (node.any[0]?.data ?? {}) as ContrastData;
-        if (FIXED_COLOURS.has(data.fgColor ?? '') || FIXED_COLOURS.has(data.bgColor ?? '')) continue;
+        if (FIXED_COLOURS.has(data.fgColor ?? '') || FIXED_COLOURS.has(data.bgColor ?? '')) {
+          // Listed in the report, so what is waived stays in sight.
+          test.info().annotations.push({ type: 'waived contrast', description: `${data.fgColor} on ${data.bgColor}: ${node.html.slice(0, 120)}` });
+          continue;
+        }
       }
       lines.push(`${violation.id}: ${node.html.slice(0, 160)} ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`);
     }
@@ -246,8 +251,9 @@ test.describe('by keyboard alone', () => {
     // The time picker opens and closes again from the keyboard.
     await reach(page.getByTestId('schedule_time_pill_0'), 'time_pill', 'Shift+Tab');
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('dialog', { name: 'اختر وقت الجرعة' })).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/keyboard_${String(++step).padStart(2, '0')}_time_picker.png` });
+    const picker = page.getByRole('dialog', { name: 'اختر وقت الجرعة' });
+    await expect(picker).toBeVisible();
+    await reach(picker.getByRole('button', { name: 'تأكيد' }), 'time_picker_confirm');
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('time_picker_dialog')).toHaveCount(0);
     await expect(page.getByTestId('schedule_time_pill_0')).toBeFocused();
