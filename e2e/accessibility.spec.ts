@@ -267,6 +267,10 @@ test.describe('by keyboard alone', () => {
     const card = page.getByTestId('dose_card_1_08:00');
     await expect(card).toHaveAttribute('data-state', 'pending');
     await reach(card.getByRole('button', { name: 'تسجيل تناول الجرعة' }), 'dose_check');
+    await page.setViewportSize({ width: 320, height: PHONE.height });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/keyboard_${String(step).padStart(2, '0')}_dose_check_320.png` });
+    await page.setViewportSize(PHONE);
     await page.keyboard.press('Space');
     await expect(card).toHaveAttribute('data-state', 'taken');
     await page.screenshot({ path: `${SHOTS}/keyboard_${String(++step).padStart(2, '0')}_taken.png` });
