@@ -1,4 +1,4 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useId, useState, type ReactElement, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -400,12 +400,16 @@ function ProgressCard({
 }): ReactElement {
   const accent = values.allDone ? doseColors.taken : appColors.primary;
   const next = values.nextDose;
+  const headingId = useId();
   return (
     <Box data-testid="home_progress_card" sx={{ p: 2, borderRadius: '24px', bgcolor: '#FFFFFF', border: `1px solid ${appColors.divider}` }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
+            id={headingId}
             data-testid="home_progress_pill"
+            role="heading"
+            aria-level={2}
             sx={{
               display: 'inline-flex',
               alignItems: 'center',
@@ -429,19 +433,47 @@ function ProgressCard({
             {values.total === 0 ? 'أضف دواءك الأول لتفعيل التذكير الذكي' : activeMedicinesCount + ' أدوية نشطة في جدولك'}
           </Typography>
         </Box>
-        <ProgressRing fraction={values.progress} colour={accent} label={values.taken + '/' + values.total} />
+        <ProgressRing
+          fraction={values.progress}
+          colour={accent}
+          label={values.taken + '/' + values.total}
+          spoken={values.taken + ' من ' + values.total}
+          headingId={headingId}
+        />
       </Box>
       {next ? <NextDoseRow item={next} canEdit={canEdit} /> : null}
     </Box>
   );
 }
 
-function ProgressRing({ fraction, colour, label }: { fraction: number; colour: string; label: string }): ReactElement {
+function ProgressRing({
+  fraction,
+  colour,
+  label,
+  spoken,
+  headingId,
+}: {
+  fraction: number;
+  colour: string;
+  label: string;
+  spoken: string;
+  headingId: string;
+}): ReactElement {
   const size = 84;
   return (
     <Box data-testid="home_progress_ring" data-value={fraction} sx={{ position: 'relative', width: size, height: size, flexShrink: 0 }}>
-      <CircularProgress variant="determinate" value={100} size={size} thickness={5} sx={{ position: 'absolute', color: alpha(colour, 0.14) }} />
+      {/* The grey track is drawing only. */}
       <CircularProgress
+        aria-hidden
+        variant="determinate"
+        value={100}
+        size={size}
+        thickness={5}
+        sx={{ position: 'absolute', color: alpha(colour, 0.14) }}
+      />
+      <CircularProgress
+        aria-labelledby={headingId}
+        aria-valuetext={spoken}
         variant="determinate"
         value={fraction * 100}
         size={size}

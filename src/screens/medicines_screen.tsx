@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
@@ -210,6 +210,8 @@ const MedicineCard = observer(function MedicineCard({
   const refill = (): void => void showQuickRefillDialog(controller, medicine);
   const edit = (): void => void pushAddMedicineScreen(medicine);
   const stop = (event: { stopPropagation(): void }): void => event.stopPropagation();
+  const nameId = useId();
+  const open = (): void => void pushMedicineDetailsScreen(medicine.id!);
 
   const chooseMenu = (value: 'edit' | 'refill' | 'delete'): void => {
     setMenuAnchor(null);
@@ -221,7 +223,14 @@ const MedicineCard = observer(function MedicineCard({
   return (
     <Card
       data-testid="medicine_card"
-      onClick={openable ? () => void pushMedicineDetailsScreen(medicine.id!) : undefined}
+      // One stop for the keyboard, named by the medicine; the switch and buttons inside keep theirs.
+      role="article"
+      aria-labelledby={nameId}
+      tabIndex={openable ? 0 : undefined}
+      onClick={openable ? open : undefined}
+      onKeyDown={(event) => {
+        if (openable && event.key === 'Enter' && event.target === event.currentTarget) open();
+      }}
       sx={{
         p: 2,
         cursor: openable ? 'pointer' : 'default',
@@ -251,6 +260,7 @@ const MedicineCard = observer(function MedicineCard({
         <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.75 }}>
             <Typography
+              id={nameId}
               variant="subtitle1"
               component="h3"
               sx={{ fontWeight: 700, overflowWrap: 'break-word', minWidth: 0, color: active ? appColors.onSurface : medicineColors.slate }}
@@ -496,7 +506,7 @@ const MedicinesTab = observer(function MedicinesTab(): ReactElement {
                 disableElevation
                 startIcon={<Add />}
                 onClick={() => void pushAddMedicineScreen()}
-                sx={{ flexShrink: 0, minHeight: tap, bgcolor: alpha(appColors.primary, 0.14), color: '#0F766E', '&:hover': { bgcolor: alpha(appColors.primary, 0.22) } }}
+                sx={{ flexShrink: 0, minHeight: tap, bgcolor: alpha(appColors.primary, 0.14), color: '#0E6F67', '&:hover': { bgcolor: alpha(appColors.primary, 0.22) } }}
               >
                 إضافة دواء
               </Button>

@@ -320,6 +320,8 @@ export function OnboardingScreen(): ReactElement {
         <Box aria-hidden sx={decorCircle({ size: 260, bottom: 40, side: -150, flip: true })} />
         <Box
           ref={pager}
+          // A keyboard stop of its own, so the arrow keys can scroll between slides without a finger.
+          tabIndex={0}
           data-testid="onboarding_pager"
           sx={{
             position: 'relative',

@@ -17,7 +17,7 @@ function measure(): { rootFontSize: string; buttonMinHeight: string } {
 }
 
 describe('AppThemeProvider', () => {
-  it('switches large-text mode at once: root text 1.22 times 16 px, buttons 56 high, and back', () => {
+  it('switches large-text mode at once: root text 1.22 times the set size, buttons 56 high, and back', () => {
     installMemoryPlatform();
     render(
       <AppThemeProvider>
@@ -30,7 +30,8 @@ describe('AppThemeProvider', () => {
     act(() => {
       largeTextModeNotifier.value = true;
     });
-    expect(measure()).toEqual({ rootFontSize: '19.52px', buttonMinHeight: '56px' });
+    // 1.22 times whatever size the user set, not a fixed one.
+    expect(measure()).toEqual({ rootFontSize: '122%', buttonMinHeight: '56px' });
 
     act(() => {
       largeTextModeNotifier.value = false;

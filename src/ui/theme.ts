@@ -17,7 +17,8 @@ export const appColors = {
   background: '#F1F5F9',
   divider: '#E2E8F0',
   snackBar: '#0F172A',
-  mutedText: '#64748B',
+  // Dark enough for 4.5:1 on the page background.
+  mutedText: '#5F6F85',
   success: '#16A34A',
   successDark: '#15803D',
   info: '#2563EB',
@@ -83,7 +84,7 @@ declare module '@mui/material/Typography' {
 
 export const FONT_FAMILY = 'Cairo, sans-serif';
 
-/** Text scale of large-text mode; it replaces the device's own text size while on. */
+/** Text scale of large-text mode, applied to the user's own text size. */
 export const LARGE_TEXT_SCALE = 1.22;
 
 /** Smallest side of a button: 48, or 56 in large-text mode. */
@@ -92,13 +93,26 @@ export function tapTargetSize(largeText: boolean): number {
 }
 
 /**
- * The root font size. Every text size is in rem, so large-text mode pins the root to a fixed
- * multiple of the browser's standard 16 px (ignoring the user's own setting); otherwise the
- * browser's own size applies.
+ * The root font size. Every text size is in rem and the root is relative to the browser's own
+ * size, so large-text mode scales the user's setting and is never smaller than normal mode.
  */
 export function rootFontSize(largeText: boolean): string {
-  return largeText ? `${16 * LARGE_TEXT_SCALE}px` : '100%';
+  return largeText ? `${LARGE_TEXT_SCALE * 100}%` : '100%';
 }
+
+/**
+ * The keyboard focus ring of every control: a near-black line (4.7:1 or more on white, the page
+ * background and the teal fills) with a white band inside it, which carries it on dark fills.
+ * It is drawn inside the control's edge, so a rounded box that clips its content (a pill, a
+ * scrolling strip) cannot cut it off.
+ * Text fields are left out: any focus shows there (a tap too), and their outline turns teal.
+ * Containers that only take focus from code (a sheet as it opens) are left out too.
+ */
+export const focusRing = {
+  outline: `3px solid ${appColors.snackBar}`,
+  outlineOffset: '-3px',
+  boxShadow: 'inset 0 0 0 5px #FFFFFF',
+} as const;
 
 const STADIUM = 999;
 
@@ -156,6 +170,8 @@ export function buildAppTheme(largeText: boolean): Theme {
           body: { backgroundColor: appColors.background, fontFamily: FONT_FAMILY },
           // Form controls take the browser's own font unless told otherwise.
           'button, input, select, textarea': { fontFamily: 'inherit' },
+          // Above the components' own `outline: 0` (one class), whatever the order of the styles.
+          'html :focus-visible:not(input, textarea, [tabindex="-1"]), html .Mui-focusVisible': focusRing,
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },

@@ -183,6 +183,8 @@ function Stepper({
         </IconButton>
         <Typography
           data-testid={testId + '_value'}
+          // Read out as it changes; the − and + buttons change it, so it takes no focus itself.
+          aria-live="polite"
           dir="ltr"
           sx={{ fontSize: '1.75rem', fontWeight: 700, fontVariantNumeric: 'tabular-nums', lineHeight: 1.3 }}
         >

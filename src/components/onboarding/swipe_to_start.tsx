@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
 import { cssCurves, curves } from '../../ui/animation/curves';
 import { runTween } from '../../ui/animation/ticker';
 import { SLIDER_LABEL, SLIDER_TEAL } from './slider_colors';
@@ -49,12 +49,17 @@ interface Drag {
  * the left and stretches to the right under the finger. Reaching the threshold runs `onConfirm`
  * at once and springs back; a short release springs back; a tap shows a small hint. The drag
  * moves the toggle's own style, so no pointer move renders anything.
+ *
+ * The track is also a button named by its label: Enter, Space or an assistive technology's click
+ * (one that no pointer press began) confirms as a full drag does.
  */
 export function SwipeToStart({ success, onConfirm }: { success: boolean; onConfirm: () => void }): ReactElement {
   const track = useRef<HTMLDivElement>(null);
   const toggle = useRef<HTMLDivElement>(null);
   const extension = useRef(0);
   const drag = useRef<Drag | null>(null);
+  // Set by a pointer press, so the click that follows it is not taken for an activation.
+  const pressed = useRef(false);
   const tween = useRef<{ cancel: () => void } | null>(null);
   const latestConfirm = useRef(onConfirm);
   latestConfirm.current = onConfirm;
@@ -80,6 +85,7 @@ export function SwipeToStart({ success, onConfirm }: { success: boolean; onConfi
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
     if (drag.current) return;
+    pressed.current = true;
     tween.current?.cancel();
     tween.current = null;
     // A drag that starts during a spring-back carries on from where the toggle is.
@@ -107,6 +113,10 @@ export function SwipeToStart({ success, onConfirm }: { success: boolean; onConfi
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
     drag.current = null;
+    // The press's own click, if any, comes in this same task.
+    setTimeout(() => {
+      pressed.current = false;
+    });
     if (current.fired) return;
     if (current.moved) {
       springBack();
@@ -115,10 +125,30 @@ export function SwipeToStart({ success, onConfirm }: { success: boolean; onConfi
     if (event.type === 'pointerup') void animateTo(travel() * HINT_SHARE, HINT_MS, curves.decelerate).then(springBack);
   };
 
+  const activate = (): void => {
+    if (drag.current?.fired) return;
+    springBack();
+    latestConfirm.current();
+  };
+
+  const onClick = (): void => {
+    if (!pressed.current) activate();
+  };
+
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    if (!event.repeat) activate();
+  };
+
   return (
     <div
       ref={track}
+      role="button"
+      tabIndex={0}
       data-testid="onboarding_slider"
+      onClick={onClick}
+      onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}

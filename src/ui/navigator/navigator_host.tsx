@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useId, useRef, type ReactElement, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -63,7 +63,40 @@ function PageFrame({ route, hidden }: { route: NavRoute<unknown>; hidden: boolea
   );
 }
 
+/**
+ * Names the overlay's dialog by the first heading it shows, so a screen reader says what opened.
+ * The paper mounts through a portal after this frame, and its body may show its heading later,
+ * so the paper is watched until a heading is there. Answers the id to point `aria-labelledby` at
+ * and the ref for the paper.
+ */
+function useNamedByHeading(): { headingId: string; paper: (element: HTMLDivElement | null) => void } {
+  const headingId = useId();
+  const watcher = useRef<MutationObserver | null>(null);
+  useEffect(() => () => watcher.current?.disconnect(), []);
+  const paper = useCallback(
+    (element: HTMLDivElement | null): void => {
+      watcher.current?.disconnect();
+      if (!element) return;
+      const name = (): boolean => {
+        const heading = element.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+        if (!heading) return false;
+        if (!heading.id) heading.id = headingId;
+        element.setAttribute('aria-labelledby', heading.id);
+        return true;
+      };
+      if (name()) return;
+      watcher.current = new MutationObserver(() => {
+        if (name()) watcher.current?.disconnect();
+      });
+      watcher.current.observe(element, { childList: true, subtree: true });
+    },
+    [headingId],
+  );
+  return { headingId, paper };
+}
+
 function OverlayFrame({ route, covered }: { route: NavRoute<unknown>; covered: boolean }): ReactElement {
+  const { headingId, paper } = useNamedByHeading();
   const onClose = (_event: unknown, reason?: string): void => {
     if (reason === 'backdropClick' && !route.barrierDismissible) return;
     route.close(undefined);
@@ -76,14 +109,28 @@ function OverlayFrame({ route, covered }: { route: NavRoute<unknown>; covered: b
         open={!covered}
         keepMounted
         onClose={onClose}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, bgcolor: '#FFFFFF' } } }}
+        slotProps={{
+          paper: {
+            ref: paper,
+            role: 'dialog',
+            'aria-modal': true,
+            'aria-labelledby': headingId,
+            sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, bgcolor: '#FFFFFF' },
+          },
+        }}
       >
         {body}
       </Drawer>
     );
   }
   return (
-    <Dialog open={!covered} keepMounted onClose={onClose} slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: '#FFFFFF' } } }}>
+    <Dialog
+      open={!covered}
+      keepMounted
+      onClose={onClose}
+      aria-labelledby={headingId}
+      slotProps={{ paper: { ref: paper, sx: { borderRadius: '24px', bgcolor: '#FFFFFF' } } }}
+    >
       {body}
     </Dialog>
   );

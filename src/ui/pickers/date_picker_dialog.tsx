@@ -45,7 +45,9 @@ function DatePickerBody({ options, close }: { options: DatePickerOptions; close:
 
   return (
     <Box data-testid="date_picker_dialog" sx={{ p: 2.5, width: 320, maxWidth: '100%', boxSizing: 'border-box' }}>
-      <Typography sx={{ color: '#475569', fontWeight: 600 }}>{options.helpText}</Typography>
+      <Typography component="h2" sx={{ color: '#475569', fontWeight: 600 }}>
+        {options.helpText}
+      </Typography>
       <Typography data-testid="date_picker_selected" sx={{ fontSize: 24, fontWeight: 700, color: '#0F172A', mb: 1.5 }}>
         {formatArabicDate(selected)}
       </Typography>

@@ -99,7 +99,9 @@ function TimePickerBody({ options, close }: { options: TimePickerOptions; close:
 
   return (
     <Box data-testid="time_picker_dialog" sx={{ p: 2.5 }}>
-      <Typography sx={{ color: '#475569', fontWeight: 600, mb: 2 }}>{options.helpText}</Typography>
+      <Typography component="h2" sx={{ color: '#475569', fontWeight: 600, mb: 2 }}>
+        {options.helpText}
+      </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }} dir="ltr">
         <NumberColumn testId="time_picker_hour" label="الساعة" text={hourText} invalid={hour12 === null} onText={setHourText} onStep={stepHour} />
         <Typography sx={{ fontSize: 34, fontWeight: 700, color: '#0F766E' }}>:</Typography>
