@@ -358,9 +358,11 @@ interface CompiledStatement {
 
 // The statements every sync runs, compiled once per engine and shape (the length of each list
 // they take) and run again with new arguments: building and compiling a query anew each time cost
-// a fifth of a sync's time. Larger statements are compiled each time; their rows dominate anyway.
+// a fifth of a sync's time, and building the reads and writes of a large push as much again.
+// Larger statements (PostgreSQL's writes of a thousand rows) are compiled each time; their rows
+// dominate anyway.
 const compiledStatements: Record<Engine, Map<string, CompiledStatement>> = { sqlite: new Map(), postgres: new Map() };
-const COMPILED_ARGUMENTS_AT_MOST = 100;
+const COMPILED_ARGUMENTS_AT_MOST = 1000;
 const COMPILED_KEPT = 1000;
 
 // An argument's stand-in while the statement is compiled; no real value looks like it.
@@ -606,7 +608,11 @@ export class KyselyStore implements Store {
     const seen = new Set<string>();
     for (const part of chunks(keys)) {
       const byKind = new Map<SyncKind | 'slot', string[]>();
-      for (const [kind, value] of part) byKind.set(kind, [...(byKind.get(kind) ?? []), value]);
+      for (const [kind, value] of part) {
+        const values = byKind.get(kind);
+        if (values) values.push(value);
+        else byKind.set(kind, [value]);
+      }
       const lists = [...byKind];
       const shape = `syncRowsOfKinds:${lists.map(([kind, values]) => (kind === 'slot' ? `s${values.length}` : values.length)).join(',')}`;
       const { rows } = await this.run(shape, lists.flatMap(([kind, values]) => (kind === 'slot' ? values : [kind, ...values])), (args) => {
@@ -679,10 +685,10 @@ export class KyselyStore implements Store {
     return seq;
   }
 
-  // Ten arguments a row: 40 rows a statement stays far below SQLite's limit; PostgreSQL takes
-  // 65,535, and there every statement is a round trip.
+  // Ten arguments a row: 100 rows a statement stays far below SQLite's limit, and is compiled
+  // once; PostgreSQL takes 65,535, and there every statement is a round trip.
   private rowsPerWrite(): number {
-    return this.engine === 'postgres' ? 1000 : 40;
+    return this.engine === 'postgres' ? 1000 : 100;
   }
 
   private async upsertSyncRows(rows: readonly StoredSyncRow[]): Promise<void> {

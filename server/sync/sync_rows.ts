@@ -279,7 +279,10 @@ class SyncRun {
     }
     if (target === 'none') return this.skip(kind, uuid, 'is not the caller’s');
     if (target === 'read' || !sameProfile) return this.answerTombstone(kind, item);
-    this.write(this.newRow(kind, candidate, owner.ownerAccountId, profileUuid), item);
+    const row = this.newRow(kind, candidate, owner.ownerAccountId, profileUuid);
+    // Filed as pushed, under its own uuid and parent: the phone's text is the row's.
+    const asPushed = candidate.uuid === item.uuid && candidate.profileUuid === item.profileUuid;
+    this.write(row, item, asPushed ? row.item : undefined);
   }
 
   private lastWriterWins(stored: StoredSyncRow, candidate: SyncItem, pushed: SyncItem, owner?: string, profileUuid?: string): void {
@@ -317,11 +320,11 @@ class SyncRun {
     };
   }
 
-  private write(row: StoredSyncRow, pushed: SyncItem): void {
+  private write(row: StoredSyncRow, pushed: SyncItem, pushedText?: string): void {
     const key = rowKey(row.kind, row.uuid);
     this.writes.set(key, row);
     this.remember(row);
-    this.answer(key, row, pushed);
+    this.answer(key, row, pushed, pushedText);
   }
 
   /** A write the caller may not make: the server's version goes back, stamped no lower than the push. */
@@ -360,8 +363,8 @@ class SyncRun {
     }
   }
 
-  private answer(key: string, answer: SyncItem | StoredSyncRow, pushed: SyncItem): void {
-    this.answers.set(key, { answer, pushedAs: itemText(pushed) });
+  private answer(key: string, answer: SyncItem | StoredSyncRow, pushed: SyncItem, pushedText = itemText(pushed)): void {
+    this.answers.set(key, { answer, pushedAs: pushedText });
     this.settled.add(pushed);
   }
 
