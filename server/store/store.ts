@@ -153,6 +153,8 @@ export interface Store {
    * write's own statement, so its lock is held from then to the commit only.
    */
   writeNumberedSyncRows(rows: readonly StoredSyncRow[]): Promise<number>;
+  /** The highest change number of an owner's rows, 0 for none: any write of one of them raises it. */
+  latestSyncSeqOf(ownerAccountId: string): Promise<number>;
   /** Rows of an owner (of one of its profiles, when given) written after `afterSeq` up to `upToSeq`, in order. */
   syncRowsChangedSince(query: { ownerAccountId: string; profileUuid?: string; afterSeq: number; upToSeq: number }): Promise<StoredSyncRow[]>;
 
@@ -695,6 +697,16 @@ export class KyselyStore implements Store {
     await this.run(`upsertSyncRows:${rows.length}`, syncRowArguments(rows, ALL_FIELDS), (args) =>
       this.db.insertInto('sync_rows').values(syncRowRecords(args, ALL_FIELDS)).onConflict(upsertSyncRow),
     );
+  }
+
+  async latestSyncSeqOf(ownerAccountId: string): Promise<number> {
+    const { rows } = await this.run('latestSyncSeqOf', [ownerAccountId], ([owner]) =>
+      this.db
+        .selectFrom('sync_rows')
+        .select((eb) => eb.fn.max('seq').as('latest'))
+        .where('owner_account_id', '=', owner as string),
+    );
+    return Number(rows[0]?.latest ?? 0);
   }
 
   async syncRowsChangedSince(query: { ownerAccountId: string; profileUuid?: string; afterSeq: number; upToSeq: number }): Promise<StoredSyncRow[]> {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import { purgeStaleData } from '../services/purge';
+import type { Store } from '../store/store';
 import { forEachEngine } from '../test_engines';
 import {
   attachDevice,
@@ -201,6 +203,41 @@ forEachEngine((engine) => {
       expect(b.medicines.map((m) => m.notes)).toEqual(['بعد الأكل']);
       expect((await sync(phoneB.token, { sinceCursor: b.nextCursor })).medicines).toEqual([]);
     });
+  });
+
+  it('a large push read before its transaction is decided again when a row it read was written meanwhile', async () => {
+    const patient = await patientWithMedicine();
+    const phoneB = await attachDevice(s.app, s.store, patient.accountId);
+    const newer = medicine(M, P, { name: 'من الهاتف الآخر', updatedAt: T3 });
+    let interleaved = false;
+    // The real store, with another phone's newer edit committed right after the first read of rows.
+    const interleaving = (store: Store): Store =>
+      new Proxy(store, {
+        get(target, key) {
+          const value = Reflect.get(target, key) as (...args: unknown[]) => Promise<unknown>;
+          if (key === 'withConnection') return (work: (inner: Store) => Promise<unknown>) => target.withConnection((inner) => work(interleaving(inner)));
+          if (key !== 'findSyncRowsOfKinds' || interleaved) return typeof value === 'function' ? value.bind(target) : value;
+          return async (...args: unknown[]) => {
+            const rows = await value.apply(target, args);
+            interleaved = true;
+            await sync(phoneB.token, { medicines: [newer] });
+            return rows;
+          };
+        },
+      });
+    const app = await buildApp({ store: interleaving(s.store), clock: s.clock.now });
+    const logs = Array.from({ length: 2_500 }, (_, i) => doseLog(`big-${i}`, P, M, { scheduleTime: `t${i}` }));
+    try {
+      const reply = await postSync(app, patient.token, { sinceCursor: patient.cursor, medicines: [medicine(M, P, { name: 'أقدم', updatedAt: T2 })], doseLogs: logs });
+      expect(reply.statusCode, reply.body).toBe(200);
+      expect(interleaved).toBe(true);
+      expect(reply.json().medicines).toEqual([newer]);
+    } finally {
+      await app.close();
+    }
+    const all = await sync(patient.token, {});
+    expect(all.medicines).toEqual([newer]);
+    expect(all.doseLogs).toHaveLength(2_500);
   });
 
   describe('one default profile per account', () => {

@@ -59,7 +59,10 @@ class Refusals {
     if (uuid !== undefined && this.uuids.length < 10) this.uuids.push(uuid);
   }
 
-  log(log: FastifyBaseLogger): void {
+  /** One line for these counts and those of `more`, when there are any. */
+  log(log: FastifyBaseLogger, more: Refusals): void {
+    for (const [why, count] of Object.entries(more.counts)) this.counts[why] = (this.counts[why] ?? 0) + count;
+    this.uuids.push(...more.uuids.slice(0, 10 - this.uuids.length));
     if (Object.keys(this.counts).length === 0) return;
     log.warn({ refused: this.counts, firstUuids: this.uuids }, 'sync items refused');
   }
@@ -104,30 +107,70 @@ export class SyncRowsService {
 
   async sync(accountId: string, body: SyncBodyInput, log: FastifyBaseLogger): Promise<SyncReply> {
     const pushes = LISTS.some(([, list]) => body[list].length > 0);
-    const refusals = new Refusals();
-    const checked = await checkPush(body, refusals);
-    const reply = await this.store.withConnection(async (store) => {
+    const checkRefusals = new Refusals();
+    const checked = await checkPush(body, checkRefusals);
+    const now = isoAt(this.clock);
+    const { run, reply } = await this.store.withConnection(async (store) => {
+      const prepared = checked.items.length + checked.refused.length >= PREPARED_FROM ? await this.prepare(store, accountId, now, checked) : null;
       const run = await store.transaction(async (tx) => {
         // Concurrent pushes into one account's rows (its phones, its caregivers, on any instance)
         // run one after the other from here, so the last-writer rule and the one log per slot
         // hold; other accounts go on in parallel, and a pull alone waits for no one.
         const links = pushes ? await tx.lockForPush(accountId) : undefined;
-        const run = new SyncRun(tx, accountId, isoAt(this.clock), refusals);
+        if (prepared && (await prepared.stillHolds(tx, links))) {
+          await prepared.run.writeAll(tx);
+          return prepared.run;
+        }
+        const run = new SyncRun(tx, accountId, now, new Refusals());
         await run.load(checked, links);
-        await run.push();
+        await run.decide();
+        await run.writeAll(tx);
         return run;
       });
       // Read back after the commit: the counter's lock held every writer numbered before this one
       // until its commit, so none of their rows is missed, and the lock is not held for the read.
-      return run.reply(store, body.sinceCursor);
+      return { run, reply: await run.reply(store, body.sinceCursor) };
     });
-    refusals.log(log);
+    checkRefusals.log(log, run.refusals);
     return reply;
+  }
+
+  /**
+   * A large push read and decided before its transaction, which then holds the database (on
+   * SQLite, every request) only for the writes. What it read is marked first: the rows of each
+   * account it may write have only ever risen in number, so the highest of them says whether any
+   * was written since; the links and aliases are read again and compared.
+   */
+  private async prepare(store: Store, accountId: string, now: string, checked: CheckedPush) {
+    const links = await store.liveLinksAsCaregiver(accountId);
+    const accounts = [accountId, ...new Set(links.map((link) => link.patientAccountId))];
+    const latest = await Promise.all(accounts.map((account) => store.latestSyncSeqOf(account)));
+    const run = new SyncRun(store, accountId, now, new Refusals());
+    await run.load(checked, links);
+    const aliases = run.aliasesAsLoaded();
+    await run.decide();
+    return {
+      run,
+      stillHolds: async (tx: Store, lockedLinks?: SyncLinkRow[]): Promise<boolean> => {
+        const linksNow = lockedLinks ?? (await tx.liveLinksAsCaregiver(accountId));
+        if (linksText(linksNow) !== linksText(links)) return false;
+        for (const [i, account] of accounts.entries()) if ((await tx.latestSyncSeqOf(account)) !== latest[i]) return false;
+        return JSON.stringify([...(await tx.profileAliasesOf(accountId))]) === aliases;
+      },
+    };
   }
 }
 
+// From this many items a push is read and decided before its transaction.
+const PREPARED_FROM = 2_000;
+
+const linksText = (links: SyncLinkRow[]) =>
+  JSON.stringify(links.map((link) => [link.id, link.patientAccountId, link.patientProfileUuid, link.canEdit]).sort());
+
 class SyncRun {
   private links: SyncLinkRow[] = [];
+  /** Aliases this run makes, written with its rows. */
+  private readonly newAliases: Array<{ aliasUuid: string; accountId: string; defaultUuid: string }> = [];
   private aliases = new Map<string, string>();
   /** The account's default profile, read when a pushed default profile first needs it. */
   private defaultProfile: StoredSyncRow | undefined | null = null;
@@ -146,11 +189,16 @@ class SyncRun {
   private seq: number | null = null;
 
   constructor(
+    /** Where the run reads; it writes only in `write`. */
     private readonly tx: Store,
     private readonly accountId: string,
     private readonly now: string,
-    private readonly refusals: Refusals,
+    readonly refusals: Refusals,
   ) {}
+
+  aliasesAsLoaded(): string {
+    return JSON.stringify([...this.aliases]);
+  }
 
   /** Fetches, in a few statements, every stored row the items name. */
   async load(checked: CheckedPush, lockedLinks?: SyncLinkRow[]): Promise<void> {
@@ -177,7 +225,8 @@ class SyncRun {
     for (const row of await this.tx.findSyncRowsOfKinds(wanted, slots)) this.remember(row);
   }
 
-  async push(): Promise<void> {
+  /** What each item does: a write, an answer, or both. */
+  async decide(): Promise<void> {
     const slices = new Slices();
     for (const [kind, item] of this.items) {
       if (kind === 'profile') await this.pushProfile(item);
@@ -186,11 +235,15 @@ class SyncRun {
       if (pause) await pause;
     }
     this.settleTheRest();
+  }
+
+  async writeAll(tx: Store): Promise<void> {
+    for (const alias of this.newAliases) await tx.insertProfileAlias(alias);
     if (this.writes.size === 0) return;
     // One number for every row of this request, taken only when something is written, and as
     // late as can be: the counter's lock orders every writer until its commit.
     const rows = [...this.writes.values()];
-    this.seq = await this.tx.writeNumberedSyncRows(rows);
+    this.seq = await tx.writeNumberedSyncRows(rows);
     for (const row of rows) row.seq = this.seq;
   }
 
@@ -202,7 +255,7 @@ class SyncRun {
       // the one default, and every row that names it is filed there.
       stored = (await this.accountDefault())!;
       this.aliases.set(uuid, stored.uuid);
-      await this.tx.insertProfileAlias({ aliasUuid: uuid, accountId: this.accountId, defaultUuid: stored.uuid });
+      this.newAliases.push({ aliasUuid: uuid, accountId: this.accountId, defaultUuid: stored.uuid });
     }
     if (!stored) {
       const isDefault = item.isDefault === 1 ? 1 : 0;
