@@ -3,9 +3,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startInstance, type ServerInstance } from '../../server/instances';
-import { findPostgresBinaries, startPostgresCluster } from '../../server/postgres_cluster';
+import { startInstance } from '../../server/instances';
 import { syncItem } from '../../server/test_support';
+import { OPEN, onTwoPostgresInstances } from './sync_scale';
 
 // Other families' phones syncing while one phone pushes a whole large data set in one request:
 // their latency with and without that push.
@@ -94,28 +94,14 @@ async function measure(label: string, urls: string[]): Promise<void> {
   console.log(`  others' p99 without the push ${p99(baseline)} (${baseline.length} syncs), during it ${p99(during)} (${during.length} syncs) (aim on SQLite: under 1000 ms)`);
 }
 
-const OPEN = { REGISTRATIONS_PER_IP_PER_HOUR: '1000000', LOG_LEVEL: 'error' };
-
 /** Other phones' latency while one pushes 50,000 items: one instance on SQLite, two on one PostgreSQL. */
 export async function pushStallBench(): Promise<void> {
-  const sqlite = await startInstance({ dataDir: mkdtempSync(join(tmpdir(), 'qelvan-bench-stall-')), env: OPEN });
+  const sqlite = await startInstance({ dataDir: mkdtempSync(join(tmpdir(), 'qelvan-bench-stall-')), env: { ...OPEN, LOG_LEVEL: 'error' } });
   try {
     await measure('(a) one instance on SQLite', [sqlite.url]);
   } finally {
     await sqlite.stop();
   }
-  if ('missing' in findPostgresBinaries()) {
-    console.log('(b) two instances on one PostgreSQL: skipped, no PostgreSQL binaries');
-    return;
-  }
-  const cluster = await startPostgresCluster();
-  const instances: ServerInstance[] = [];
-  try {
-    const url = await cluster.createDatabase('stall');
-    for (let i = 0; i < 2; i++) instances.push(await startInstance({ databaseUrl: url, env: OPEN }));
-    await measure('(b) two instances on one PostgreSQL', instances.map((instance) => instance.url));
-  } finally {
-    for (const instance of instances) await instance.stop();
-    await cluster.destroy();
-  }
+  const label = '(b) two instances on one PostgreSQL';
+  await onTwoPostgresInstances(label, OPEN, (urls) => measure(label, urls));
 }
