@@ -189,7 +189,7 @@ class SyncRun {
   private seq: number | null = null;
 
   constructor(
-    /** Where the run reads; it writes only in `write`. */
+    /** Where the run reads; it writes only in `writeAll`. */
     private readonly tx: Store,
     private readonly accountId: string,
     private readonly now: string,
