@@ -64,6 +64,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: withLoggerSerializers(options.logger ?? false),
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
+    // A path whose escapes are not UTF-8 (a lone surrogate among them) is refused as any other.
+    frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) => sendRefusal(reply, 'INVALID_REQUEST'),
     ...(settings.tls ? { https: settings.tls } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 

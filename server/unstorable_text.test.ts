@@ -38,6 +38,7 @@ forEachEngine((engine) => {
       ['a query with NUL', 'GET', '/api/v1/caregiver/links?x=%00', undefined],
       ['a sync cursor with NUL', 'POST', '/api/v1/sync', { sinceCursor: 'c1.\u0000', profiles: [], medicines: [], schedules: [], doseLogs: [] }],
       ['a link id with NUL on ending it', 'DELETE', '/api/v1/caregiver/links/a%00b', undefined],
+      ['a link id escaped as a lone surrogate', 'DELETE', '/api/v1/caregiver/links/%ED%A0%80', undefined],
     ] as const)('%s is refused with 400, and nothing changes', async (_name, method, path, payload) => {
       const { linkId, headers, links, before } = await linked();
       const reply = await s.app.inject({ method, url: path.replace(':id', linkId), headers, ...(payload ? { payload: JSON.stringify(payload) } : {}) });
