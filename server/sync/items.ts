@@ -120,6 +120,7 @@ export function pushedElementCount(body: unknown): number {
   return count;
 }
 
+// The keys that hold numbers: those whose check takes 1 and refuses "1".
 const INTEGER_FIELDS = new Set(Object.values(SHAPES).flatMap((shape) =>
   Object.entries(shape.shape).filter(([, field]) => field.safeParse(1).success && !field.safeParse('1').success).map(([name]) => name)));
 
