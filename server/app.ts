@@ -4,11 +4,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { caregiverRoutes } from './caregiver/routes';
 import { CaregiverPairing } from './caregiver/pairing';
-import { installRefusals, sendRefusal } from './errors';
+import { ApiError, installRefusals, sendRefusal } from './errors';
 import { authRoutes } from './routes/auth';
 import { releaseRoutes } from './releases/routes';
 import type { ReleaseFiles } from './releases/release_files';
 import { sessionGuard } from './routes/session_guard';
+import { holdsUnstorableText } from './routes/validation';
 import { syncRoutes } from './routes/sync';
 import { systemClock, type ServerClock } from './services/clock';
 import { DeviceSessionService } from './services/device_sessions';
@@ -63,6 +64,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: withLoggerSerializers(options.logger ?? false),
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
+    // A path whose escapes are not UTF-8 (a lone surrogate among them) is refused as any other.
+    frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) => sendRefusal(reply, 'INVALID_REQUEST'),
     ...(settings.tls ? { https: settings.tls } : {}),
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
@@ -85,6 +88,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       allowedHeaders: ['Authorization', 'Content-Type'],
     });
   }
+
+  // Text the store cannot hold is refused before any route sees it: in the path, the query and
+  // the body, unless the route checks its body's text itself.
+  app.addHook('preValidation', async (request) => {
+    const body = request.routeOptions.config.checksOwnBodyText ? undefined : request.body;
+    if (holdsUnstorableText(request.params) || holdsUnstorableText(request.query) || holdsUnstorableText(body)) {
+      throw new ApiError('INVALID_REQUEST');
+    }
+  });
 
   const sessions = new DeviceSessionService(options.store, clock, settings.registrationsPerIpPerHour);
   app.decorateRequest('caller', null);

@@ -18,6 +18,7 @@ import { googleLinkBench } from './google_link';
 import { careTabBench } from './care_tab';
 import { qrFrameDecodeBench } from './qr_frame_decode';
 import { syncScaleBench } from './sync_scale';
+import { pushStallBench } from './push_stall';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -39,4 +40,5 @@ export const benches: Array<() => Promise<void>> = [
   careTabBench,
   qrFrameDecodeBench,
   syncScaleBench,
+  pushStallBench,
 ];

@@ -81,7 +81,7 @@ async function runFleet(label: string, urls: string[], database: ServerSettings[
   }
 }
 
-const OPEN = { REGISTRATIONS_PER_IP_PER_HOUR: '1000000' };
+export const OPEN = { REGISTRATIONS_PER_IP_PER_HOUR: '1000000' };
 
 async function onSqlite(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qelvan-bench-sqlite-'));
@@ -93,17 +93,18 @@ async function onSqlite(): Promise<void> {
   }
 }
 
-async function onPostgres(): Promise<void> {
+/** Two instances on one fresh PostgreSQL, for `work`; skipped, and said so, without PostgreSQL. */
+export async function onTwoPostgresInstances(label: string, env: Record<string, string>, work: (urls: string[], databaseUrl: string) => Promise<void>): Promise<void> {
   if ('missing' in findPostgresBinaries()) {
-    console.log('(b) two instances on one PostgreSQL: skipped, no PostgreSQL binaries');
+    console.log(`${label}: skipped, no PostgreSQL binaries`);
     return;
   }
   const cluster = await startPostgresCluster();
   const instances: ServerInstance[] = [];
   try {
     const url = await cluster.createDatabase('bench');
-    for (let i = 0; i < 2; i++) instances.push(await startInstance({ databaseUrl: url, env: { ...OPEN, LOG_LEVEL: 'error' } }));
-    await runFleet('(b) two instances on one PostgreSQL', instances.map((instance) => instance.url), { engine: 'postgres', url });
+    for (let i = 0; i < 2; i++) instances.push(await startInstance({ databaseUrl: url, env: { ...env, LOG_LEVEL: 'error' } }));
+    await work(instances.map((instance) => instance.url), url);
   } catch (error) {
     for (const instance of instances) console.log(instance.output().slice(0, 3000));
     throw error;
@@ -111,6 +112,11 @@ async function onPostgres(): Promise<void> {
     for (const instance of instances) await instance.stop();
     await cluster.destroy();
   }
+}
+
+async function onPostgres(): Promise<void> {
+  const label = '(b) two instances on one PostgreSQL';
+  await onTwoPostgresInstances(label, OPEN, (urls, url) => runFleet(label, urls, { engine: 'postgres', url }));
 }
 
 /** 200 phones syncing at once against one instance on SQLite, then two on one PostgreSQL. */

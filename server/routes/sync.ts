@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { SyncBody } from '../sync/items';
+import { ApiError } from '../errors';
+import { MAX_PUSHED_ITEMS, pushedElementCount, SyncBody } from '../sync/items';
 import type { SyncRowsService } from '../sync/sync_rows';
 import { parseInput } from './validation';
 
@@ -7,7 +8,10 @@ import { parseInput } from './validation';
 const SYNC_BODY_LIMIT = 32 * 1024 * 1024;
 
 export function syncRoutes(app: FastifyInstance, rows: SyncRowsService): void {
-  app.post('/api/v1/sync', { bodyLimit: SYNC_BODY_LIMIT, preHandler: app.requireDeviceSession }, async (request) => {
+  // The text of the pushed items is checked item by item: one bad row is refused alone.
+  const options = { bodyLimit: SYNC_BODY_LIMIT, preHandler: app.requireDeviceSession, config: { checksOwnBodyText: true } };
+  app.post('/api/v1/sync', options, async (request) => {
+    if (pushedElementCount(request.body) > MAX_PUSHED_ITEMS) throw new ApiError('PAYLOAD_TOO_LARGE');
     const body = parseInput(SyncBody, request.body);
     return rows.sync(request.caller!.accountId, body, request.log);
   });

@@ -164,6 +164,8 @@ export interface Store {
    * write's own statement, so its lock is held from then to the commit only.
    */
   writeNumberedSyncRows(rows: readonly StoredSyncRow[]): Promise<number>;
+  /** The highest change number of an owner's rows, 0 for none: any write of one of them raises it. */
+  latestSyncSeqOf(ownerAccountId: string): Promise<number>;
   /** Rows of an owner (of one of its profiles, when given) written after `afterSeq` up to `upToSeq`, in order. */
   syncRowsChangedSince(query: { ownerAccountId: string; profileUuid?: string; afterSeq: number; upToSeq: number }): Promise<StoredSyncRow[]>;
 
@@ -382,9 +384,11 @@ interface CompiledStatement {
 
 // The statements every sync runs, compiled once per engine and shape (the length of each list
 // they take) and run again with new arguments: building and compiling a query anew each time cost
-// a fifth of a sync's time. Larger statements are compiled each time; their rows dominate anyway.
+// a fifth of a sync's time, and building the reads and writes of a large push as much again.
+// Larger statements (PostgreSQL's writes of a thousand rows) are compiled each time; their rows
+// dominate anyway.
 const compiledStatements: Record<Engine, Map<string, CompiledStatement>> = { sqlite: new Map(), postgres: new Map() };
-const COMPILED_ARGUMENTS_AT_MOST = 100;
+const COMPILED_ARGUMENTS_AT_MOST = 1000;
 const COMPILED_KEPT = 1000;
 
 // An argument's stand-in while the statement is compiled; no real value looks like it.
@@ -656,7 +660,11 @@ export class KyselyStore implements Store {
     const seen = new Set<string>();
     for (const part of chunks(keys)) {
       const byKind = new Map<SyncKind | 'slot', string[]>();
-      for (const [kind, value] of part) byKind.set(kind, [...(byKind.get(kind) ?? []), value]);
+      for (const [kind, value] of part) {
+        const values = byKind.get(kind);
+        if (values) values.push(value);
+        else byKind.set(kind, [value]);
+      }
       const lists = [...byKind];
       const shape = `syncRowsOfKinds:${lists.map(([kind, values]) => (kind === 'slot' ? `s${values.length}` : values.length)).join(',')}`;
       const { rows } = await this.run(shape, lists.flatMap(([kind, values]) => (kind === 'slot' ? values : [kind, ...values])), (args) => {
@@ -729,16 +737,26 @@ export class KyselyStore implements Store {
     return seq;
   }
 
-  // Ten arguments a row: 40 rows a statement stays far below SQLite's limit; PostgreSQL takes
-  // 65,535, and there every statement is a round trip.
+  // Ten arguments a row: 100 rows a statement stays far below SQLite's limit, and is compiled
+  // once; PostgreSQL takes 65,535, and there every statement is a round trip.
   private rowsPerWrite(): number {
-    return this.engine === 'postgres' ? 1000 : 40;
+    return this.engine === 'postgres' ? 1000 : 100;
   }
 
   private async upsertSyncRows(rows: readonly StoredSyncRow[]): Promise<void> {
     await this.run(`upsertSyncRows:${rows.length}`, syncRowArguments(rows, ALL_FIELDS), (args) =>
       this.db.insertInto('sync_rows').values(syncRowRecords(args, ALL_FIELDS)).onConflict(upsertSyncRow),
     );
+  }
+
+  async latestSyncSeqOf(ownerAccountId: string): Promise<number> {
+    const { rows } = await this.run('latestSyncSeqOf', [ownerAccountId], ([owner]) =>
+      this.db
+        .selectFrom('sync_rows')
+        .select((eb) => eb.fn.max('seq').as('latest'))
+        .where('owner_account_id', '=', owner as string),
+    );
+    return Number(rows[0]?.latest ?? 0);
   }
 
   async syncRowsChangedSince(query: { ownerAccountId: string; profileUuid?: string; afterSeq: number; upToSeq: number }): Promise<StoredSyncRow[]> {

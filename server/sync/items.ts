@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isStorableText } from '../routes/validation';
 import type { SyncKind } from '../store/store';
 
 /** One synchronised row as the phones send and receive it: its keys in their fixed order. */
@@ -80,7 +81,7 @@ const SHAPES = {
 /** The body of a sync request; its items are checked one by one. */
 export const SyncBody = z
   .object({
-    sinceCursor: z.string().max(1000).nullable(),
+    sinceCursor: z.string().max(1000).refine(isStorableText).nullable(),
     profiles: z.array(z.unknown()),
     medicines: z.array(z.unknown()),
     schedules: z.array(z.unknown()),
@@ -90,10 +91,56 @@ export const SyncBody = z
 
 export type SyncBodyInput = z.infer<typeof SyncBody>;
 
-/** The item with its keys in order, or null when it fails its check. */
+/**
+ * The item with its keys in order, or null when it fails its check. Text the store cannot hold
+ * fails it too, wherever it is, so such an item is refused as an item and the rest goes on.
+ */
 export function readItem(kind: SyncKind, value: unknown): SyncItem | null {
   const result = SHAPES[kind].safeParse(value);
-  return result.success ? (result.data as SyncItem) : null;
+  if (!result.success) return null;
+  const item = result.data as SyncItem;
+  for (const field in item) {
+    const text = item[field];
+    if (typeof text === 'string' && !isStorableText(text)) return null;
+  }
+  return item;
+}
+
+// About what the largest body holds of real rows; elements of any kind count.
+export const MAX_PUSHED_ITEMS = 100_000;
+
+/** The elements of a sync body's four lists, before any of them is looked at. */
+export function pushedElementCount(body: unknown): number {
+  if (typeof body !== 'object' || body === null) return 0;
+  let count = 0;
+  for (const list of ['profiles', 'medicines', 'schedules', 'doseLogs']) {
+    const value = (body as Record<string, unknown>)[list];
+    if (Array.isArray(value)) count += value.length;
+  }
+  return count;
+}
+
+// The keys that hold numbers: those whose check takes 1 and refuses "1".
+const INTEGER_FIELDS = new Set(Object.values(SHAPES).flatMap((shape) =>
+  Object.entries(shape.shape).filter(([, field]) => field.safeParse(1).success && !field.safeParse('1').success).map(([name]) => name)));
+
+/**
+ * A pushed element that failed its check as an item of its kind, for an answer the phone can
+ * match: its uuid, and every other key in order with the pushed value where it has the key's
+ * JSON type. None for an element without a uuid to match it by.
+ */
+export function echoOfRefused(kind: SyncKind, value: unknown): SyncItem | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const pushed = value as Record<string, unknown>;
+  if (typeof pushed.uuid !== 'string' || pushed.uuid === '') return null;
+  const echo: SyncItem = {};
+  for (const field of Object.keys(SHAPES[kind].shape)) {
+    const given = pushed[field];
+    const fits = INTEGER_FIELDS.has(field) ? Number.isSafeInteger(given) : typeof given === 'string';
+    // A flag every row carries stays a number.
+    echo[field] = fits ? (given as string | number) : field === 'isDefault' ? 0 : null;
+  }
+  return echo;
 }
 
 /** The uuid of an item that failed its check, when it is one that can be logged. */

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import { purgeStaleData } from '../services/purge';
+import type { Store } from '../store/store';
 import { forEachEngine } from '../test_engines';
 import {
   attachDevice,
@@ -66,6 +68,20 @@ forEachEngine((engine) => {
       expect(Object.keys(reply.json()).sort()).toEqual(['code', 'error']);
     });
 
+    it('holds at most 100,000 elements over its lists, and counts what it refuses in one log line', async () => {
+      const guest = await newGuest(s.app);
+      const zeros = (n: number) => Array.from({ length: n }, () => 0);
+      const over = await postSync(s.app, guest.token, { profiles: zeros(50_000), doseLogs: zeros(50_001) });
+      expect(over.statusCode).toBe(413);
+      expect(over.json()).toEqual({ error: 'حجم الطلب أكبر من المسموح', code: 'PAYLOAD_TOO_LARGE' });
+      const before = s.logLines.length;
+      const full = await sync(guest.token, { profiles: zeros(50_000), doseLogs: [...zeros(49_999), doseLog('bad-log', 'p', 'm', { status: 3 })] });
+      expect(full.doseLogs).toEqual([doseLog('bad-log', 'p', 'm', { status: null, deletedAt: T3 })]);
+      const refused = s.logLines.slice(before).filter((line) => line.includes('refused'));
+      expect(refused).toHaveLength(1);
+      expect(JSON.parse(refused[0]).refused).toEqual({ 'failed its check': 1, 'failed its check, with no uuid to answer by': 99_999 });
+    });
+
     it('takes a re-push of 10,000 rows in one body', async () => {
       const guest = await newGuest(s.app);
       const logs = Array.from({ length: 9_998 }, (_, i) =>
@@ -81,28 +97,54 @@ forEachEngine((engine) => {
 
   describe('each item alone', () => {
     const L = 'aaaaaaaa-0000-4000-8000-00000000000l';
+    // The server's clock: what a refused row that the server lacks goes back deleted at.
+    const NOW = T3;
+    const gone = { isActive: 0, deletedAt: NOW };
     it.each([
-      ['an empty uuid', { medicines: [medicine('', P)] }],
-      ['"isDefault" as a text', { profiles: [profile('p2', { isDefault: '1' })] }],
-      ['an empty "updatedAt"', { medicines: [medicine('m2', P, { updatedAt: '' })] }],
-      ['"deletedAt" as a number', { medicines: [medicine('m2', P, { deletedAt: 5 })] }],
-      ['a name that is a number', { medicines: [medicine('m2', P, { name: 7 })] }],
-      ['a flag that is a fraction', { medicines: [medicine('m2', P, { isActive: 0.5 })] }],
-      ['notes too long', { medicines: [medicine('m2', P, { notes: 'x'.repeat(4001) })] }],
-      ['a medicine of a profile the server lacks', { medicines: [medicine('m2', 'nobody')] }],
-      ['a schedule of a medicine the server lacks', { schedules: [schedule('s2', 'nothing')] }],
-      ['a log without its medicine uuid', { doseLogs: [{ ...doseLog(L, P, M), medicineUuid: undefined }] }],
-      ['a list element that is not an object', { medicines: ['m2'] }],
-    ])('%s is skipped, answered with nothing, and the rest goes on', async (_name, bad) => {
+      ['an empty uuid', { medicines: [medicine('', P)] }, {}],
+      ['a list element that is not an object', { medicines: ['m2'] }, {}],
+      ['"isDefault" as a text', { profiles: [profile('p2', { isDefault: '1' })] }, { profiles: [profile('p2', { isDefault: 0, deletedAt: NOW })] }],
+      ['an empty "updatedAt"', { medicines: [medicine('m2', P, { updatedAt: '' })] }, { medicines: [medicine('m2', P, { ...gone, updatedAt: NOW })] }],
+      ['"deletedAt" as a number', { medicines: [medicine('m2', P, { deletedAt: 5 })] }, { medicines: [medicine('m2', P, gone)] }],
+      ['a name that is a number', { medicines: [medicine('m2', P, { name: 7 })] }, { medicines: [medicine('m2', P, { ...gone, name: null })] }],
+      ['a flag that is a fraction', { medicines: [medicine('m2', P, { isActive: 0.5 })] }, { medicines: [medicine('m2', P, gone)] }],
+      ['notes too long', { medicines: [medicine('m2', P, { notes: 'x'.repeat(4001) })] }, { medicines: [medicine('m2', P, { ...gone, notes: 'x'.repeat(4001) })] }],
+      ['a medicine of a profile the server lacks', { medicines: [medicine('m2', 'nobody')] }, { medicines: [medicine('m2', 'nobody', gone)] }],
+      ['a schedule of a medicine the server lacks', { schedules: [schedule('s2', 'nothing')] }, { schedules: [schedule('s2', 'nothing', gone)] }],
+      ['a log without its medicine uuid', { doseLogs: [{ ...doseLog(L, P, M), medicineUuid: undefined }] }, { doseLogs: [doseLog(L, P, null as never, { deletedAt: NOW })] }],
+      ['an edit of a stored medicine that fails its check', { medicines: [medicine(M, P, { name: 7, updatedAt: T2 })] }, { medicines: [medicine(M, P, { updatedAt: T2 })] }],
+    ])('%s is refused alone: answered deleted, or as the server has it, and the rest goes on', async (_name, bad, answered) => {
       const patient = await patientWithMedicine();
       const good = schedule('good-schedule', M);
       const parts: SyncBodyParts = { sinceCursor: patient.cursor, schedules: [good] };
       for (const [list, items] of Object.entries(bad)) parts[list as 'medicines'] = [...(parts[list as 'medicines'] ?? []), ...items];
       const reply = await sync(patient.token, parts);
-      expect([...reply.profiles, ...reply.medicines, ...reply.schedules, ...reply.doseLogs]).toEqual([]);
+      expect(reply).toEqual({ profiles: [], medicines: [], schedules: [], doseLogs: [], nextCursor: reply.nextCursor, ...answered });
       const all = await sync(patient.token, {});
       expect(uuids(all.medicines)).toEqual([M]);
       expect(uuids(all.schedules)).toEqual(['good-schedule']);
+      expect(all.doseLogs).toEqual([]);
+    });
+
+    it('text the store cannot hold refuses its item alone, alike on both engines', async () => {
+      const patient = await patientWithMedicine();
+      const bad = [
+        medicine('m-\u0000', P),
+        medicine('m-stamp', P, { updatedAt: '2025-03-01T08:00:00.000Z\u0000' }),
+        medicine('m-parent', `${P}\u0000`),
+        medicine('m-notes', P, { notes: 'قبل\u0000بعد' }),
+        medicine('m-lone', P, { name: 'دواء \ud800' }),
+      ];
+      const edit = medicine(M, P, { name: 'x\udc00', updatedAt: T2 });
+      const reply = await sync(patient.token, {
+        sinceCursor: patient.cursor,
+        medicines: [...bad, edit, medicine('m-good', P)],
+        doseLogs: [doseLog('log-\u0000', P, M)],
+      });
+      expect(reply.medicines).toEqual([...bad.map((m) => ({ ...m, isActive: 0, deletedAt: T3 })), medicine(M, P, { updatedAt: T2 })]);
+      expect(reply.doseLogs).toEqual([doseLog('log-\u0000', P, M, { deletedAt: T3 })]);
+      const all = await sync(patient.token, {});
+      expect(all.medicines).toEqual([medicine(M, P), medicine('m-good', P)]);
       expect(all.doseLogs).toEqual([]);
     });
 
@@ -163,6 +205,41 @@ forEachEngine((engine) => {
     });
   });
 
+  it('a large push read before its transaction is decided again when a row it read was written meanwhile', async () => {
+    const patient = await patientWithMedicine();
+    const phoneB = await attachDevice(s.app, s.store, patient.accountId);
+    const newer = medicine(M, P, { name: 'من الهاتف الآخر', updatedAt: T3 });
+    let interleaved = false;
+    // The real store, with another phone's newer edit committed right after the first read of rows.
+    const interleaving = (store: Store): Store =>
+      new Proxy(store, {
+        get(target, key) {
+          const value = Reflect.get(target, key) as (...args: unknown[]) => Promise<unknown>;
+          if (key === 'withConnection') return (work: (inner: Store) => Promise<unknown>) => target.withConnection((inner) => work(interleaving(inner)));
+          if (key !== 'findSyncRowsOfKinds' || interleaved) return typeof value === 'function' ? value.bind(target) : value;
+          return async (...args: unknown[]) => {
+            const rows = await value.apply(target, args);
+            interleaved = true;
+            await sync(phoneB.token, { medicines: [newer] });
+            return rows;
+          };
+        },
+      });
+    const app = await buildApp({ store: interleaving(s.store), clock: s.clock.now });
+    const logs = Array.from({ length: 2_500 }, (_, i) => doseLog(`big-${i}`, P, M, { scheduleTime: `t${i}` }));
+    try {
+      const reply = await postSync(app, patient.token, { sinceCursor: patient.cursor, medicines: [medicine(M, P, { name: 'أقدم', updatedAt: T2 })], doseLogs: logs });
+      expect(reply.statusCode, reply.body).toBe(200);
+      expect(interleaved).toBe(true);
+      expect(reply.json().medicines).toEqual([newer]);
+    } finally {
+      await app.close();
+    }
+    const all = await sync(patient.token, {});
+    expect(all.medicines).toEqual([newer]);
+    expect(all.doseLogs).toHaveLength(2_500);
+  });
+
   describe('one default profile per account', () => {
     it('a second default uuid becomes an alias: its rows are stored under the default, now and later', async () => {
       const patient = await patientWithMedicine();
@@ -178,6 +255,28 @@ forEachEngine((engine) => {
       expect(later.doseLogs.map((l) => l.profileUuid)).toEqual([P]);
       const all = await sync(patient.token, {});
       expect(uuids(all.profiles)).toEqual([P]);
+    });
+
+    it('the alias a push makes files the rows of that same push under the default', async () => {
+      const patient = await patientWithMedicine();
+      const phoneB = await attachDevice(s.app, s.store, patient.accountId);
+      const Y = 'bbbbbbbb-0000-4000-8000-00000000000y';
+      const bCursor = (await sync(phoneB.token, {})).nextCursor;
+      // An older stamp: the default keeps its own name, and no write of it brings it along.
+      const reply = await sync(phoneB.token, {
+        sinceCursor: bCursor,
+        profiles: [profile(Y, { isDefault: 1, name: 'من نسخة', updatedAt: '2025-03-01T07:00:00.000Z' })],
+        medicines: [medicine('m-y', Y)],
+        schedules: [schedule('s-y', 'm-y')],
+        doseLogs: [doseLog('log-y', Y, 'm-y')],
+      });
+      expect(reply.medicines).toEqual([medicine('m-y', P)]);
+      expect(reply.doseLogs).toEqual([doseLog('log-y', P, 'm-y')]);
+      const all = await sync(patient.token, {});
+      expect(uuids(all.profiles)).toEqual([P]);
+      expect(all.medicines).toEqual([medicine(M, P), medicine('m-y', P)]);
+      expect(uuids(all.schedules)).toEqual(['s-y']);
+      expect(all.doseLogs).toEqual([doseLog('log-y', P, 'm-y')]);
     });
 
     it('a push never changes the default flag, and the default is never stored deleted', async () => {
@@ -238,8 +337,8 @@ forEachEngine((engine) => {
         { doseLogs: [doseLog('log-x', 'c-own', M, { deletedAt: '2025-03-01T10:00:00.000Z' })] }],
       ['a medicine moved to the caregiver’s own profile stays the patient’s', true, (c: string) => ({ sinceCursor: c, medicines: [medicine(M, 'c-own', { updatedAt: T3 })] }),
         { medicines: [medicine(M, P, { updatedAt: T3 })] }],
-      ['a row of another profile of the patient is dropped, nothing sent', true, (c: string) => ({ sinceCursor: c, medicines: [medicine('m-family', 'patient-family', { name: 'x', updatedAt: T3 })] }),
-        {}],
+      ['a row of another profile of the patient goes back deleted, as one the server lacks', true, (c: string) => ({ sinceCursor: c, medicines: [medicine('m-family', 'patient-family', { name: 'x', updatedAt: T3 })] }),
+        { medicines: [medicine('m-family', 'patient-family', { name: 'x', updatedAt: T3, isActive: 0, deletedAt: '2025-03-01T10:00:00.000Z' })] }],
     ])('%s', async (_name, canEdit, push, expected) => {
       const { caregiver, cursor } = await circle(canEdit);
       const seen = await sync(caregiver.token, { sinceCursor: cursor });
@@ -247,13 +346,14 @@ forEachEngine((engine) => {
       expect(reply).toEqual({ profiles: [], medicines: [], schedules: [], doseLogs: [], nextCursor: reply.nextCursor, ...expected });
     });
 
-    it('an ended link: the caregiver neither gets nor writes the patient rows', async () => {
+    it('an ended link: the caregiver neither gets nor writes the patient rows, and its push goes back deleted', async () => {
       const { patient, caregiver, link, cursor, patientCursor } = await circle();
       const seen = await sync(caregiver.token, { sinceCursor: cursor });
       await s.store.endSyncLink(link.id, T3);
       await sync(patient.token, { medicines: [medicine(M, P, { name: 'جديد', updatedAt: T3 })] });
-      const reply = await sync(caregiver.token, { sinceCursor: seen.nextCursor, medicines: [medicine(M, P, { name: 'x', updatedAt: '2025-03-02T00:00:00.000Z' })] });
-      expect(reply.medicines).toEqual([]);
+      const late = medicine(M, P, { name: 'x', updatedAt: '2025-03-02T00:00:00.000Z' });
+      const reply = await sync(caregiver.token, { sinceCursor: seen.nextCursor, medicines: [late] });
+      expect(reply.medicines).toEqual([{ ...late, isActive: 0, deletedAt: T3 }]);
       expect((await sync(patient.token, { sinceCursor: patientCursor })).medicines.map((m) => m.name)).toEqual(['جديد']);
       expect((await sync(caregiver.token, {})).medicines).toEqual([]);
     });

@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { performance } from 'node:perf_hooks';
+import { isStorableText } from '../routes/validation';
 import { isoAt, type ServerClock } from '../services/clock';
 import type { StoredSyncRow, Store, SyncKind, SyncLinkRow } from '../store/store';
 import { decodeCursor, encodeCursor } from './cursor';
-import { itemText, loggableUuid, readItem, type SyncBodyInput, type SyncItem } from './items';
+import { echoOfRefused, itemText, loggableUuid, readItem, type SyncBodyInput, type SyncItem } from './items';
 
 export interface SyncReply {
   profiles: SyncItem[];
@@ -28,6 +30,71 @@ export function slotOf(item: SyncItem): string {
   return JSON.stringify([item.medicineUuid, item.doseDate ?? '', item.scheduleTime ?? '']);
 }
 
+// Work on a large push goes in slices of about this long, with other requests let in between.
+const SLICE_MS = 20;
+
+/** Times the slices of one long piece of work. */
+class Slices {
+  private since = performance.now();
+
+  /** A pause for the event loop when the slice is used up, else none (so no await is spent). */
+  due(): Promise<void> | undefined {
+    if (performance.now() - this.since < SLICE_MS) return undefined;
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        this.since = performance.now();
+        resolve();
+      }),
+    );
+  }
+}
+
+/** Why pushed elements went back refused, counted for one log line per request. */
+class Refusals {
+  private readonly counts: Record<string, number> = {};
+  private readonly uuids: string[] = [];
+
+  count(why: string, uuid: string | undefined): void {
+    this.counts[why] = (this.counts[why] ?? 0) + 1;
+    if (uuid !== undefined && this.uuids.length < 10) this.uuids.push(uuid);
+  }
+
+  /** One line for these counts and those of `more`, when there are any. */
+  log(log: FastifyBaseLogger, more: Refusals): void {
+    for (const [why, count] of Object.entries(more.counts)) this.counts[why] = (this.counts[why] ?? 0) + count;
+    this.uuids.push(...more.uuids.slice(0, 10 - this.uuids.length));
+    if (Object.keys(this.counts).length === 0) return;
+    log.warn({ refused: this.counts, firstUuids: this.uuids }, 'sync items refused');
+  }
+}
+
+/** The pushed elements as checked: the items, and the echoes of those refused that can be answered. */
+interface CheckedPush {
+  items: Array<[SyncKind, SyncItem]>;
+  refused: Array<[SyncKind, SyncItem]>;
+}
+
+// Before the transaction: on a large push this is most of the work that needs no database.
+async function checkPush(body: SyncBodyInput, refusals: Refusals): Promise<CheckedPush> {
+  const checked: CheckedPush = { items: [], refused: [] };
+  const slices = new Slices();
+  for (const [kind, list] of LISTS) {
+    for (const value of body[list]) {
+      const item = readItem(kind, value);
+      if (item) {
+        checked.items.push([kind, item]);
+      } else {
+        const echo = echoOfRefused(kind, value);
+        if (echo) checked.refused.push([kind, echo]);
+        refusals.count(echo ? 'failed its check' : 'failed its check, with no uuid to answer by', loggableUuid(value));
+      }
+      const pause = slices.due();
+      if (pause) await pause;
+    }
+  }
+  return checked;
+}
+
 /**
  * The sync of one device: its pushed rows written by their rights and the last-writer rule, and
  * the changes since its cursor read back, in the one transaction of the request.
@@ -38,57 +105,105 @@ export class SyncRowsService {
     private readonly clock: ServerClock,
   ) {}
 
-  sync(accountId: string, body: SyncBodyInput, log: FastifyBaseLogger): Promise<SyncReply> {
+  async sync(accountId: string, body: SyncBodyInput, log: FastifyBaseLogger): Promise<SyncReply> {
     const pushes = LISTS.some(([, list]) => body[list].length > 0);
-    return this.store.withConnection(async (store) => {
+    const checkRefusals = new Refusals();
+    const checked = await checkPush(body, checkRefusals);
+    const now = isoAt(this.clock);
+    const { run, reply } = await this.store.withConnection(async (store) => {
+      const prepared = checked.items.length + checked.refused.length >= PREPARED_FROM ? await this.prepare(store, accountId, now, checked) : null;
       const run = await store.transaction(async (tx) => {
         // Concurrent pushes into one account's rows (its phones, its caregivers, on any instance)
         // run one after the other from here, so the last-writer rule and the one log per slot
         // hold; other accounts go on in parallel, and a pull alone waits for no one.
         const links = pushes ? await tx.lockForPush(accountId) : undefined;
-        const run = new SyncRun(tx, accountId, isoAt(this.clock), log);
-        await run.load(body, links);
-        await run.push();
+        if (prepared && (await prepared.stillHolds(tx, links))) {
+          await prepared.run.writeAll(tx);
+          return prepared.run;
+        }
+        const run = new SyncRun(tx, accountId, now, new Refusals());
+        await run.load(checked, links);
+        await run.decide();
+        await run.writeAll(tx);
         return run;
       });
       // Read back after the commit: the counter's lock held every writer numbered before this one
       // until its commit, so none of their rows is missed, and the lock is not held for the read.
-      return run.reply(store, body.sinceCursor);
+      return { run, reply: await run.reply(store, body.sinceCursor) };
     });
+    checkRefusals.log(log, run.refusals);
+    return reply;
+  }
+
+  /**
+   * A large push read and decided before its transaction, which then holds the database (on
+   * SQLite, every request) only for the writes. What it read is marked first: the rows of each
+   * account it may write have only ever risen in number, so the highest of them says whether any
+   * was written since; the links and aliases are read again and compared.
+   */
+  private async prepare(store: Store, accountId: string, now: string, checked: CheckedPush) {
+    const links = await store.liveLinksAsCaregiver(accountId);
+    const accounts = [accountId, ...new Set(links.map((link) => link.patientAccountId))];
+    const latest = await Promise.all(accounts.map((account) => store.latestSyncSeqOf(account)));
+    const run = new SyncRun(store, accountId, now, new Refusals());
+    await run.load(checked, links);
+    const aliases = run.aliasesAsLoaded();
+    await run.decide();
+    return {
+      run,
+      stillHolds: async (tx: Store, lockedLinks?: SyncLinkRow[]): Promise<boolean> => {
+        const linksNow = lockedLinks ?? (await tx.liveLinksAsCaregiver(accountId));
+        if (linksText(linksNow) !== linksText(links)) return false;
+        for (const [i, account] of accounts.entries()) if ((await tx.latestSyncSeqOf(account)) !== latest[i]) return false;
+        return JSON.stringify([...(await tx.profileAliasesOf(accountId))]) === aliases;
+      },
+    };
   }
 }
 
+// From this many items a push is read and decided before its transaction.
+const PREPARED_FROM = 2_000;
+
+const linksText = (links: SyncLinkRow[]) =>
+  JSON.stringify(links.map((link) => [link.id, link.patientAccountId, link.patientProfileUuid, link.canEdit]).sort());
+
 class SyncRun {
   private links: SyncLinkRow[] = [];
+  /** Aliases this run makes, written with its rows. */
+  private readonly newAliases: Array<{ aliasUuid: string; accountId: string; defaultUuid: string }> = [];
   private aliases = new Map<string, string>();
   /** The account's default profile, read when a pushed default profile first needs it. */
   private defaultProfile: StoredSyncRow | undefined | null = null;
   private readonly rows = new Map<string, StoredSyncRow>();
   private readonly slots = new Map<string, StoredSyncRow>();
-  private readonly items: Array<[SyncKind, SyncItem]> = [];
+  private items: Array<[SyncKind, SyncItem]> = [];
+  private refused: Array<[SyncKind, SyncItem]> = [];
   private readonly writes = new Map<string, StoredSyncRow>();
-  /** Per stored row touched by a push: what goes back to the phone for it. */
-  private readonly answers = new Map<string, SyncItem>();
-  /** Per stored row touched by a push: the item exactly as the phone pushed it. */
-  private readonly pushedAs = new Map<string, string>();
+  /**
+   * Per stored row touched by a push: what goes back to the phone for it (a stored row goes back
+   * as it is stored), and the item exactly as the phone pushed it.
+   */
+  private readonly answers = new Map<string, { answer: SyncItem | StoredSyncRow; pushedAs: string }>();
+  /** The pushed items (by identity) that are written or answered. */
+  private readonly settled = new Set<SyncItem>();
   private seq: number | null = null;
 
   constructor(
+    /** Where the run reads; it writes only in `writeAll`. */
     private readonly tx: Store,
     private readonly accountId: string,
     private readonly now: string,
-    private readonly log: FastifyBaseLogger,
+    readonly refusals: Refusals,
   ) {}
 
-  /** Checks every item and fetches, in a few statements, every stored row the items name. */
-  async load(body: SyncBodyInput, lockedLinks?: SyncLinkRow[]): Promise<void> {
-    for (const [kind, list] of LISTS) {
-      for (const value of body[list]) {
-        const item = readItem(kind, value);
-        if (item) this.items.push([kind, item]);
-        else this.skip(kind, loggableUuid(value), 'failed its check');
-      }
-    }
+  aliasesAsLoaded(): string {
+    return JSON.stringify([...this.aliases]);
+  }
+
+  /** Fetches, in a few statements, every stored row the items name. */
+  async load(checked: CheckedPush, lockedLinks?: SyncLinkRow[]): Promise<void> {
+    this.items = checked.items;
+    this.refused = checked.refused;
     // The links whose patients were locked: a link made meanwhile counts from the next sync.
     this.links = lockedLinks ?? (await this.tx.liveLinksAsCaregiver(this.accountId));
     this.aliases = await this.tx.profileAliasesOf(this.accountId);
@@ -102,19 +217,33 @@ class SyncRun {
       if (kind === 'dose_log') slots.push(slotOf(item));
       if (kind === 'profile') wanted.profile.push(this.profileUuid(String(item.uuid)));
     }
+    // A refused item goes back as the server has it, when it has it.
+    for (const [kind, echo] of this.refused) {
+      const uuid = String(echo.uuid);
+      if (isStorableText(uuid)) wanted[kind].push(uuid);
+    }
     for (const row of await this.tx.findSyncRowsOfKinds(wanted, slots)) this.remember(row);
   }
 
-  async push(): Promise<void> {
+  /** What each item does: a write, an answer, or both. */
+  async decide(): Promise<void> {
+    const slices = new Slices();
     for (const [kind, item] of this.items) {
       if (kind === 'profile') await this.pushProfile(item);
       else this.pushChild(kind, item);
+      const pause = slices.due();
+      if (pause) await pause;
     }
+    this.settleTheRest();
+  }
+
+  async writeAll(tx: Store): Promise<void> {
+    for (const alias of this.newAliases) await tx.insertProfileAlias(alias);
     if (this.writes.size === 0) return;
     // One number for every row of this request, taken only when something is written, and as
     // late as can be: the counter's lock orders every writer until its commit.
     const rows = [...this.writes.values()];
-    this.seq = await this.tx.writeNumberedSyncRows(rows);
+    this.seq = await tx.writeNumberedSyncRows(rows);
     for (const row of rows) row.seq = this.seq;
   }
 
@@ -126,7 +255,7 @@ class SyncRun {
       // the one default, and every row that names it is filed there.
       stored = (await this.accountDefault())!;
       this.aliases.set(uuid, stored.uuid);
-      await this.tx.insertProfileAlias({ aliasUuid: uuid, accountId: this.accountId, defaultUuid: stored.uuid });
+      this.newAliases.push({ aliasUuid: uuid, accountId: this.accountId, defaultUuid: stored.uuid });
     }
     if (!stored) {
       const isDefault = item.isDefault === 1 ? 1 : 0;
@@ -140,7 +269,11 @@ class SyncRun {
   }
 
   private async accountDefault(): Promise<StoredSyncRow | undefined> {
-    if (this.defaultProfile === null) this.defaultProfile = await this.tx.findDefaultProfile(this.accountId);
+    if (this.defaultProfile === null) {
+      this.defaultProfile = await this.tx.findDefaultProfile(this.accountId);
+      // The rows of this push that name an alias made now are filed under it.
+      if (this.defaultProfile) this.remember(this.defaultProfile);
+    }
     return this.defaultProfile;
   }
 
@@ -199,7 +332,10 @@ class SyncRun {
     }
     if (target === 'none') return this.skip(kind, uuid, 'is not the caller’s');
     if (target === 'read' || !sameProfile) return this.answerTombstone(kind, item);
-    this.write(this.newRow(kind, candidate, owner.ownerAccountId, profileUuid), item);
+    const row = this.newRow(kind, candidate, owner.ownerAccountId, profileUuid);
+    // Filed as pushed, under its own uuid and parent: the phone's text is the row's.
+    const asPushed = candidate.uuid === item.uuid && candidate.profileUuid === item.profileUuid;
+    this.write(row, item, asPushed ? row.item : undefined);
   }
 
   private lastWriterWins(stored: StoredSyncRow, candidate: SyncItem, pushed: SyncItem, owner?: string, profileUuid?: string): void {
@@ -219,7 +355,7 @@ class SyncRun {
       }, pushed);
       return;
     }
-    this.answer(key, this.output(stored), pushed);
+    this.answer(key, stored, pushed);
   }
 
   private newRow(kind: SyncKind, item: SyncItem, ownerAccountId: string, profileUuid: string): StoredSyncRow {
@@ -237,17 +373,17 @@ class SyncRun {
     };
   }
 
-  private write(row: StoredSyncRow, pushed: SyncItem): void {
+  private write(row: StoredSyncRow, pushed: SyncItem, pushedText?: string): void {
     const key = rowKey(row.kind, row.uuid);
     this.writes.set(key, row);
     this.remember(row);
-    this.answer(key, this.output(row), pushed);
+    this.answer(key, row, pushed, pushedText);
   }
 
   /** A write the caller may not make: the server's version goes back, stamped no lower than the push. */
   private refuse(stored: StoredSyncRow, pushed: SyncItem): void {
     const answer = this.output(stored);
-    if (String(pushed.updatedAt) > String(answer.updatedAt)) answer.updatedAt = pushed.updatedAt;
+    if (typeof pushed.updatedAt === 'string' && pushed.updatedAt > String(answer.updatedAt)) answer.updatedAt = pushed.updatedAt;
     this.answer(rowKey(stored.kind, stored.uuid), answer, pushed);
   }
 
@@ -258,18 +394,35 @@ class SyncRun {
 
   /** A new row the caller may not make: it goes back deleted, so the phone drops it too. */
   private answerTombstone(kind: SyncKind, pushed: SyncItem): void {
-    const tombstone: SyncItem = { ...pushed, deletedAt: pushed.deletedAt ?? this.now };
+    const stamped = typeof pushed.updatedAt === 'string' && pushed.updatedAt !== '';
+    const tombstone: SyncItem = { ...pushed, updatedAt: stamped ? pushed.updatedAt : this.now, deletedAt: pushed.deletedAt ?? this.now };
     if (kind === 'medicine' || kind === 'schedule') tombstone.isActive = 0;
     this.answer(rowKey(kind, String(pushed.uuid)), tombstone, pushed);
   }
 
-  private answer(key: string, answer: SyncItem, pushed: SyncItem): void {
-    this.answers.set(key, answer);
-    this.pushedAs.set(key, itemText(pushed));
+  /**
+   * Every pushed row is stored or answered, never dropped in silence: the phone counts a pushed
+   * row that the reply does not name as stored. One the paths above neither wrote nor answered
+   * goes back as the server has it, or deleted where the server has none the caller may see.
+   */
+  private settleTheRest(): void {
+    for (const list of [this.items, this.refused]) {
+      for (const [kind, item] of list) {
+        if (this.settled.has(item)) continue;
+        const stored = this.rows.get(rowKey(kind, String(item.uuid)));
+        if (stored && this.access(stored.ownerAccountId, stored.profileUuid) !== 'none') this.refuse(stored, item);
+        else this.answerTombstone(kind, item);
+      }
+    }
   }
 
-  private skip(kind: SyncKind, uuid: string | undefined, why: string): void {
-    this.log.warn({ kind, uuid }, `sync item skipped: ${why}`);
+  private answer(key: string, answer: SyncItem | StoredSyncRow, pushed: SyncItem, pushedText = itemText(pushed)): void {
+    this.answers.set(key, { answer, pushedAs: pushedText });
+    this.settled.add(pushed);
+  }
+
+  private skip(_kind: SyncKind, uuid: string | undefined, why: string): void {
+    this.refusals.count(why, uuid);
   }
 
   /**
@@ -280,9 +433,11 @@ class SyncRun {
   async reply(store: Store, cursor: string | null): Promise<SyncReply> {
     const upTo = this.seq ?? (await store.currentChangeSeq());
     const since = decodeCursor(cursor, this.accountId, upTo);
-    const out = new Map<string, [SyncKind, SyncItem]>();
-    for (const row of await store.syncRowsChangedSince({ ownerAccountId: this.accountId, afterSeq: since, upToSeq: upTo })) {
-      out.set(rowKey(row.kind, row.uuid), [row.kind, this.output(row)]);
+    // The rows numbered by this run are its answers, known here already: not read back.
+    const readUpTo = this.seq === null ? upTo : upTo - 1;
+    const changed = new Map<string, StoredSyncRow>();
+    for (const row of await store.syncRowsChangedSince({ ownerAccountId: this.accountId, afterSeq: since, upToSeq: readUpTo })) {
+      changed.set(rowKey(row.kind, row.uuid), row);
     }
     for (const link of this.links) {
       // A link made after the cursor: the phone has none of that profile yet.
@@ -291,18 +446,25 @@ class SyncRun {
         ownerAccountId: link.patientAccountId,
         profileUuid: link.patientProfileUuid,
         afterSeq,
-        upToSeq: upTo,
+        upToSeq: readUpTo,
       });
-      for (const row of rows) out.set(rowKey(row.kind, row.uuid), [row.kind, this.output(row)]);
+      for (const row of rows) changed.set(rowKey(row.kind, row.uuid), row);
     }
-    for (const [key, answer] of this.answers) out.set(key, [key.slice(0, key.indexOf(':')) as SyncKind, answer]);
-
     const reply: SyncReply = { profiles: [], medicines: [], schedules: [], doseLogs: [], nextCursor: encodeCursor(this.accountId, upTo) };
     const list = Object.fromEntries(LISTS) as Record<SyncKind, (typeof LISTS)[number][1]>;
-    for (const [key, [kind, item]] of out) {
+    const slices = new Slices();
+    for (const [key, row] of changed) {
+      // A row a pushed item touched goes back as its answer, below.
+      if (!this.answers.has(key)) reply[list[row.kind]].push(this.output(row));
+      const pause = slices.due();
+      if (pause) await pause;
+    }
+    for (const [key, { answer, pushedAs }] of this.answers) {
+      const text = 'seq' in answer ? this.outputText(answer as StoredSyncRow) : itemText(answer as SyncItem);
       // The phone has this row exactly so already; echoing it would count as a change there.
-      if (this.pushedAs.get(key) === itemText(item)) continue;
-      reply[list[kind]].push(item);
+      if (pushedAs !== text) reply[list[key.slice(0, key.indexOf(':')) as SyncKind]].push(JSON.parse(text) as SyncItem);
+      const pause = slices.due();
+      if (pause) await pause;
     }
     return reply;
   }
@@ -312,6 +474,10 @@ class SyncRun {
     const item = JSON.parse(row.item) as SyncItem;
     if (row.kind === 'profile') item.isDefault = row.ownerAccountId === this.accountId ? row.isDefault : 0;
     return item;
+  }
+
+  private outputText(row: StoredSyncRow): string {
+    return row.kind === 'profile' ? itemText(this.output(row)) : row.item;
   }
 
   private access(ownerAccountId: string, profileUuid: string): Access {
