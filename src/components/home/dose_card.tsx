@@ -115,8 +115,14 @@ export const DoseCard = observer(function DoseCard({ item, canEdit }: { item: To
           <Typography noWrap sx={{ fontWeight: 700, color: state === 'taken' ? appColors.mutedText : appColors.onSurface }}>
             {medicine.name}
           </Typography>
-          <Typography variant="body2" noWrap sx={{ color: appColors.mutedText }}>
-            {medicine.dosage + ' · ' + item.scheduleTime}
+          {/* The dose time tells two slots of one medicine apart: only the dosage gives way. */}
+          <Typography variant="body2" component="div" sx={{ display: 'flex', minWidth: 0, color: appColors.mutedText }}>
+            <Box component="span" sx={{ minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {medicine.dosage}
+            </Box>
+            <Box component="span" data-testid="dose_card_time" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
+              {' · ' + item.scheduleTime}
+            </Box>
           </Typography>
           {medicine.isLowStock ? (
             <Typography variant="caption" noWrap component="p" sx={{ color: doseColors.skipped, fontWeight: 600 }}>
