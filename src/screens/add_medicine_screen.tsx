@@ -109,7 +109,12 @@ const StepBar = observer(function StepBar({ state }: { state: AddMedicineFormSta
           minWidth: 0,
           minHeight: 44,
           borderRadius: 999,
-          gap: 0.5,
+          // Where the icon and the label do not fit on one line, the label goes under the icon.
+          flexWrap: 'wrap',
+          alignContent: 'center',
+          columnGap: 0.5,
+          rowGap: 0,
+          px: 0.5,
           fontFamily: 'inherit',
           bgcolor: isCurrent ? FORM_COLORS.accent : '#FFFFFF',
           color: isCurrent ? '#FFFFFF' : done ? FORM_COLORS.text : FORM_COLORS.grey,
@@ -269,14 +274,25 @@ const BottomBar = observer(function BottomBar({ state }: { state: AddMedicineFor
     <ArrowBackRounded />
   );
   return (
-    <Box sx={{ display: 'flex', gap: 1, px: 2, py: `${BOTTOM_BAR_PADDING_PX}px`, bgcolor: '#FFFFFF', borderTop: `1px solid ${FORM_COLORS.border}` }}>
+    <Box
+      sx={{
+        display: 'flex',
+        gap: 1,
+        px: 2,
+        py: `${BOTTOM_BAR_PADDING_PX}px`,
+        // The narrowest phones in large text need the room for "حفظ الدواء" beside "السابق".
+        '@media (max-width: 359.95px)': { px: 1.5 },
+        bgcolor: '#FFFFFF',
+        borderTop: `1px solid ${FORM_COLORS.border}`,
+      }}
+    >
       {step > 0 && (
         <Button
           data-testid="add_medicine_previous"
           variant="outlined"
           disabled={state.isSaving}
           onClick={() => state.goToStep(step - 1)}
-          sx={{ minHeight: BOTTOM_BUTTON_HEIGHT_PX, borderRadius: '16px', px: 2.5, fontWeight: 700, flexShrink: 0 }}
+          sx={{ minHeight: BOTTOM_BUTTON_HEIGHT_PX, borderRadius: '16px', px: 2.5, '@media (max-width: 359.95px)': { px: 2 }, fontWeight: 700, flexShrink: 0 }}
         >
           السابق
         </Button>
