@@ -161,3 +161,81 @@ for (const size of SIZES) {
     await shoot('form_step2');
   });
 }
+
+test('the other tabs, pages, sheets and dialogs at 320 px in large text', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.clock.setFixedTime(NOW);
+  await page.goto('/');
+  await expect(page.getByText('صحتك وأدويتك بكل بساطة')).toBeVisible();
+  await runInAppDatabase(page, seed(true));
+  await page.goto('/');
+  await page.evaluate(() => document.fonts.ready);
+  await expect(page.getByTestId('home_screen').getByRole('heading', { name: 'سارة' })).toBeVisible();
+  const shoot = (name: string) => page.screenshot({ path: test.info().outputPath(`${name}_320_large_text.png`) });
+  const check = async (where: string): Promise<void> => {
+    await page.waitForTimeout(400);
+    expect.soft(await layoutFaultsWhileScrolling(page), where).toEqual([]);
+    await shoot(where.replace(/\W+/g, '_'));
+  };
+  const nav = page.getByTestId('main_floating_nav');
+
+  await nav.getByRole('button', { name: 'أدويتي' }).click();
+  await check('medicines tab');
+  await nav.getByRole('button', { name: 'السجل' }).click();
+  await check('history tab');
+  await nav.getByRole('button', { name: 'الرعاية' }).click();
+  await check('care tab');
+  await page.getByTestId('care_profile_card').getByRole('button', { name: 'تعديل' }).click();
+  await check('care profile sheet');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('add_local_profile_btn').click();
+  await check('care local profile dialog');
+  await page.keyboard.press('Escape');
+
+  await nav.getByRole('button', { name: 'الرئيسية' }).click();
+  await page.getByTestId('dose_card_1_14:00').click();
+  await expect(page.getByTestId('medicine_details_screen')).toBeVisible();
+  await check('medicine details');
+  await page.goBack();
+
+  await page.getByRole('button', { name: 'إضافة دواء', exact: true }).click();
+  await page.getByTestId('medicine_name_field').fill('قطرة');
+  await page.getByRole('button', { name: 'قطرة', exact: true }).click();
+  await check('drop target sheet');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('add_medicine_next').click();
+  await page.getByTestId('schedule_time_pill_0').click();
+  await check('time picker');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('duration_custom').click();
+  await check('date picker');
+});
+
+test('the set-up steps at 320 px in large text', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.goto('/');
+  await expect(page.getByText('صحتك وأدويتك بكل بساطة')).toBeVisible();
+  await runInAppDatabase(page, storeSettings({ onboarding_done: '1', large_text_mode: '1' }));
+  await page.goto('/');
+  await page.evaluate(() => document.fonts.ready);
+  const check = async (where: string): Promise<void> => {
+    await page.waitForTimeout(400);
+    expect.soft(await layoutFaultsWhileScrolling(page), where).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath(`${where.replace(/\W+/g, '_')}_320_large_text.png`) });
+  };
+  await expect(page.getByTestId('setup_next_btn')).toBeVisible();
+  await check('setup step 1');
+  await page.getByTestId('setup_next_btn').click();
+  await expect(page.getByTestId('setup_google_card')).toBeVisible();
+  await check('setup step 2');
+  await page.getByTestId('setup_back_btn').click();
+  await page.getByTestId('setup_role_caregiver').click();
+  await page.getByTestId('setup_next_btn').click();
+  await check('setup step 2 for a caregiver');
+  await page.getByTestId('setup_caregiver_tab_link').click();
+  await check('setup step 2 the link tab');
+  await page.getByTestId('setup_caregiver_tab_local').click();
+  await page.getByTestId('setup_continue_btn').click();
+  await check('setup step 3');
+});
