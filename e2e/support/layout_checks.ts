@@ -97,7 +97,8 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       }
     }
 
-    for (const bar of document.querySelectorAll('.MuiSnackbarContent-root')) {
+    // A bar on its way out takes no taps; the one on screen must cover nothing.
+    for (const bar of document.querySelectorAll('.MuiSnackbar-root:not([data-closing]) .MuiSnackbarContent-root')) {
       const barBox = bar.getBoundingClientRect();
       for (const control of document.querySelectorAll(selector)) {
         if (bar.contains(control)) continue;

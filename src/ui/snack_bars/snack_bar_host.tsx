@@ -35,7 +35,6 @@ function TitledContent({ bar }: { bar: TitledSnackBar }): ReactElement {
         borderRadius: '12px',
         padding: '16px',
         width: '100%',
-        pointerEvents: 'auto',
         '& .MuiSnackbarContent-message': { padding: 0, width: '100%' },
       }}
       message={
@@ -78,7 +77,6 @@ function UntitledContent({
         fontFamily: 'Cairo, sans-serif',
         fontWeight: look.fontWeight,
         borderRadius: look.radius,
-        pointerEvents: 'auto',
       }}
     />
   );
@@ -125,6 +123,7 @@ export const SnackBarHost = observer(function SnackBarHost(): ReactElement {
         if (reason !== 'clickaway') setOpen(false);
       }}
       onClick={() => setOpen(false)}
+      data-closing={!open || undefined}
       slots={{ transition: Slide }}
       slotProps={{
         transition: {
@@ -135,12 +134,14 @@ export const SnackBarHost = observer(function SnackBarHost(): ReactElement {
       }}
       sx={{
         pointerEvents: 'none',
+        // Only the bar's own box takes taps, and not once it is on its way out.
+        '& .MuiSnackbarContent-root': { pointerEvents: open ? 'auto' : 'none' },
         ...(titled ? { left: 12, right: 12 } : {}),
         ...edgeOffset(placement, titled ? 12 : 8),
       }}
     >
       {titled ? (
-        <div style={{ width: '100%', pointerEvents: 'auto' }}>
+        <div style={{ width: '100%' }}>
           <TitledContent bar={request} />
         </div>
       ) : (

@@ -105,6 +105,10 @@ describe('where a snack bar stands', () => {
     await act(() => sheet);
     expect(bar().className).toContain('MuiSnackbar-anchorOriginBottomCenter');
     expect(getComputedStyle(bar()).bottom).toBe('calc(88px + env(safe-area-inset-bottom))');
+
+    // Tapped, it slides away and takes no more taps on its way out.
+    fireEvent.click(screen.getByTestId('plain_snack_bar'));
+    expect(getComputedStyle(screen.getByTestId('plain_snack_bar')).pointerEvents).toBe('none');
   });
 
   it('the tallest of a page\'s bottom controls counts; a page without any keeps the usual margin', () => {
