@@ -182,6 +182,12 @@ test('the other tabs, pages, sheets and dialogs at 320 px in large text', async 
 
   await nav.getByRole('button', { name: 'أدويتي' }).click();
   await check('medicines tab');
+  await page.getByRole('button', { name: 'تعديل', exact: true }).first().click();
+  await expect(page.getByText('تعديل الدواء')).toBeVisible();
+  await page.getByTestId('add_medicine_step_2').click();
+  await expect(page.getByTestId('add_medicine_next')).toHaveText('حفظ التعديلات');
+  await check('the form in edit mode, step 3');
+  await page.getByTestId('add_medicine_close').click();
   await nav.getByRole('button', { name: 'السجل' }).click();
   await check('history tab');
   await nav.getByRole('button', { name: 'الرعاية' }).click();
@@ -192,6 +198,13 @@ test('the other tabs, pages, sheets and dialogs at 320 px in large text', async 
   await page.getByTestId('add_local_profile_btn').click();
   await check('care local profile dialog');
   await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'فتح شاشة ربط مرافق أو متابعة شخص ترعاه عبر رمز QR' }).click();
+  await check('caregiver link page');
+  await page.goBack();
+  await nav.getByRole('button', { name: 'الرئيسية' }).click();
+  await page.getByTestId('home_permissions_bell').click();
+  await check('permissions page');
+  await page.goBack();
 
   await nav.getByRole('button', { name: 'الرئيسية' }).click();
   await page.getByTestId('dose_card_1_14:00').click();
