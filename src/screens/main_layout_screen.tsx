@@ -51,7 +51,7 @@ const CARE_TAB = 3;
 const NAV_HEIGHT = 68;
 const NAV_BOTTOM_GAP = 12;
 /** How far the floating navigation reaches up from the bottom, above the safe area. */
-export const NAV_BAR_TOP_PX = NAV_HEIGHT + NAV_BOTTOM_GAP;
+const NAV_BAR_TOP_PX = NAV_HEIGHT + NAV_BOTTOM_GAP;
 const NAV_ANIMATION = '220ms cubic-bezier(0, 0, 0.2, 1)';
 
 export const PERMISSION_NEEDED_MESSAGE =
