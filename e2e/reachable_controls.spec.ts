@@ -190,6 +190,9 @@ test('the other tabs, pages, sheets and dialogs at 320 px in large text', async 
   await page.getByTestId('add_medicine_close').click();
   await nav.getByRole('button', { name: 'السجل' }).click();
   await check('history tab');
+  await page.getByRole('button', { name: 'مسح سجل الجرعات' }).click();
+  await check('the clear history dialog');
+  await page.keyboard.press('Escape');
   await nav.getByRole('button', { name: 'الرعاية' }).click();
   await check('care tab');
   await page.getByTestId('care_profile_card').getByRole('button', { name: 'تعديل' }).click();
@@ -210,6 +213,9 @@ test('the other tabs, pages, sheets and dialogs at 320 px in large text', async 
   await page.getByTestId('dose_card_1_14:00').click();
   await expect(page.getByTestId('medicine_details_screen')).toBeVisible();
   await check('medicine details');
+  await page.getByRole('button', { name: 'حذف الدواء' }).click();
+  await check('the delete dialog');
+  await page.keyboard.press('Escape');
   await page.goBack();
 
   await page.getByRole('button', { name: 'إضافة دواء', exact: true }).click();
