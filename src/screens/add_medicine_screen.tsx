@@ -29,6 +29,7 @@ import { SchedulePatternSection } from '../components/medicine_form/schedule_pat
 import type { Medicine } from '../models/medicine';
 import { AppNavigator } from '../ui/navigator/navigator';
 import { useBackHook, useRoute } from '../ui/navigator/navigator_host';
+import { useSnackBarClearance } from '../ui/snack_bars/snack_bar_placement';
 import { AddMedicineFormState, type AddMedicineHost } from './add_medicine_state';
 
 const STEPS: ReadonlyArray<{ label: string; Icon: typeof MedicationRounded }> = [
@@ -38,6 +39,10 @@ const STEPS: ReadonlyArray<{ label: string; Icon: typeof MedicationRounded }> = 
 ];
 
 const GREEN = '#16A34A';
+const BOTTOM_BAR_PADDING_PX = 12;
+const BOTTOM_BUTTON_HEIGHT_PX = 52;
+// The bottom bar's buttons, its padding and its top border.
+const BOTTOM_BAR_HEIGHT_PX = 2 * BOTTOM_BAR_PADDING_PX + BOTTOM_BUTTON_HEIGHT_PX + 1;
 
 function dropFocus(): void {
   const focused = document.activeElement;
@@ -104,7 +109,12 @@ const StepBar = observer(function StepBar({ state }: { state: AddMedicineFormSta
           minWidth: 0,
           minHeight: 44,
           borderRadius: 999,
-          gap: 0.5,
+          // Where the icon and the label do not fit on one line, the label goes under the icon.
+          flexWrap: 'wrap',
+          alignContent: 'center',
+          columnGap: 0.5,
+          rowGap: 0,
+          px: 0.5,
           fontFamily: 'inherit',
           bgcolor: isCurrent ? FORM_COLORS.accent : '#FFFFFF',
           color: isCurrent ? '#FFFFFF' : done ? FORM_COLORS.text : FORM_COLORS.grey,
@@ -264,14 +274,25 @@ const BottomBar = observer(function BottomBar({ state }: { state: AddMedicineFor
     <ArrowBackRounded />
   );
   return (
-    <Box sx={{ display: 'flex', gap: 1, px: 2, py: 1.5, bgcolor: '#FFFFFF', borderTop: `1px solid ${FORM_COLORS.border}` }}>
+    <Box
+      sx={{
+        display: 'flex',
+        gap: 1,
+        px: 2,
+        py: `${BOTTOM_BAR_PADDING_PX}px`,
+        // The narrowest phones in large text need the room for "حفظ الدواء" beside "السابق".
+        '@media (max-width: 359.95px)': { px: 1.5 },
+        bgcolor: '#FFFFFF',
+        borderTop: `1px solid ${FORM_COLORS.border}`,
+      }}
+    >
       {step > 0 && (
         <Button
           data-testid="add_medicine_previous"
           variant="outlined"
           disabled={state.isSaving}
           onClick={() => state.goToStep(step - 1)}
-          sx={{ minHeight: 52, borderRadius: '16px', px: 2.5, fontWeight: 700, flexShrink: 0 }}
+          sx={{ minHeight: BOTTOM_BUTTON_HEIGHT_PX, borderRadius: '16px', px: 2.5, '@media (max-width: 359.95px)': { px: 2 }, fontWeight: 700, flexShrink: 0 }}
         >
           السابق
         </Button>
@@ -283,7 +304,7 @@ const BottomBar = observer(function BottomBar({ state }: { state: AddMedicineFor
         disabled={state.isSaving || (last && !state.canEdit)}
         endIcon={mainIcon}
         onClick={() => (last ? state.save().catch(logSaveError) : state.goToStep(step + 1))}
-        sx={{ minHeight: 52, borderRadius: '16px', fontWeight: 700, fontSize: '1rem' }}
+        sx={{ minHeight: BOTTOM_BUTTON_HEIGHT_PX, borderRadius: '16px', fontWeight: 700, fontSize: '1rem' }}
       >
         {mainLabel}
       </Button>
@@ -334,6 +355,7 @@ export function AddMedicineScreen({ medicine }: { medicine?: Medicine | null }):
     return new AddMedicineFormState(medicine ?? null, host);
   });
   useBackHook(() => state.onBackPressed());
+  useSnackBarClearance(BOTTOM_BAR_HEIGHT_PX);
   return <AddMedicineBody state={state} />;
 }
 

@@ -478,6 +478,19 @@ describe('the cloud card', () => {
     expect((card().getByTestId('care_google_signout_btn') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('a build without a client id offers no Google sign-in; the rest of the card stays', async () => {
+    await careTab(async ({ platform }) => {
+      platform.googleSignIn.offered = false;
+    });
+    expect(card().getByText('النسخ الاحتياطي السحابي')).toBeTruthy();
+    expect(card().getByText('حفظ واستعادة أدويتك عبر حساب جوجل')).toBeTruthy();
+    expect(card().queryByRole('button')).toBeNull();
+
+    state({ syncEnabled: true });
+    expect(card().getByText('المزامنة مفعّلة تلقائياً لروابط الرعاية')).toBeTruthy();
+    expect(card().getAllByRole('button').map((shown) => shown.textContent)).toEqual(['مزامنة الآن']);
+  });
+
   it('sign-in shows the result and becomes active again; sign-out asks first', async () => {
     const fixture = await careTab();
     let answer!: (result: SyncActionResult) => void;

@@ -50,6 +50,7 @@ import { MedicineController } from '../controllers/medicine_controller';
 import { DatabaseHelper } from '../database/database_helper';
 import type { Profile } from '../models/profile';
 import { watchKeyboardInset } from '../platform/viewport/keyboard_inset';
+import { googleSignIn } from '../platform/index';
 import type { BackupService } from '../services/backup_service';
 import { CaregiverService, caregiverLinksFetched, followingEndedMessage, type CaregiverLink } from '../services/caregiver_service';
 import { ReminderScheduler } from '../services/reminder_scheduler';
@@ -767,7 +768,9 @@ const CloudBackupCard = observer(function CloudBackupCard({
         {form === 'links' ? 'المزامنة مفعّلة تلقائياً لروابط الرعاية' : 'حفظ واستعادة أدويتك عبر حساب جوجل'}
       </Typography>
     );
-  const buttons = form === 'linked' ? [syncNow, signOut] : form === 'links' ? [signIn, syncNow] : [signIn];
+  // A build without a client id offers no sign-in; the card's other parts stay.
+  const offerSignIn = googleSignIn().offered;
+  const buttons = form === 'linked' ? [syncNow, signOut] : form === 'links' ? (offerSignIn ? [signIn, syncNow] : [syncNow]) : offerSignIn ? [signIn] : [];
 
   return (
     <Card data-testid="care_google_backup_card" sx={cardSx}>

@@ -44,8 +44,11 @@ import { pushPermissionsScreen } from './page_loaders';
 import { DOSE_FILTERS, homeValues, weekStrip, type DoseFilter, type HomeValues } from './home_screen_values';
 import { findMedicineController } from '../ui/registered_controller';
 import { useMountedRef } from '../ui/use_mounted';
+import { useSnackBarClearance } from '../ui/snack_bars/snack_bar_placement';
 
-const NAV_CLEARANCE = 'calc(96px + env(safe-area-inset-bottom))';
+const ADD_BUTTON_BOTTOM_PX = 96;
+const ADD_BUTTON_HEIGHT_PX = 48;
+const NAV_CLEARANCE = `calc(${ADD_BUTTON_BOTTOM_PX}px + env(safe-area-inset-bottom))`;
 const EASE_OUT = 'cubic-bezier(0, 0, 0.2, 1)';
 // Room under the last card for the navigation bar and, above it, the add button, so the last
 // card's check button can always be scrolled clear of both.
@@ -60,6 +63,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
   const tap = tapTargetSize(largeTextModeNotifier.value);
 
   const controller = findMedicineController();
+  const onScreen = (controller?.currentTab ?? 0) === 0;
   const canEdit = controller?.canEditActiveProfile ?? true;
   const items = controller?.todayDoseItems ?? [];
   const prnMedicines = controller?.todayPrnMedicines ?? [];
@@ -78,6 +82,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
     doseFilter,
     hour: toZoned(now()).hour,
   });
+  useSnackBarClearance(values.showAddButton && onScreen ? ADD_BUTTON_BOTTOM_PX + ADD_BUTTON_HEIGHT_PX : null);
 
   const openPermissions = async (): Promise<void> => {
     haptics().light();
@@ -164,7 +169,7 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
           variant="extended"
           color="primary"
           onClick={addMedicine}
-          sx={{ position: 'fixed', bottom: NAV_CLEARANCE, insetInlineEnd: 16, zIndex: 9, gap: 0.5, fontWeight: 700, boxShadow: '0 8px 20px rgba(13, 148, 136, 0.35)' }}
+          sx={{ position: 'fixed', bottom: NAV_CLEARANCE, insetInlineEnd: 16, zIndex: 9, height: ADD_BUTTON_HEIGHT_PX, gap: 0.5, fontWeight: 700, boxShadow: '0 8px 20px rgba(13, 148, 136, 0.35)' }}
         >
           <AddRounded />
           إضافة دواء

@@ -23,6 +23,7 @@ import { MedicineController } from '../controllers/medicine_controller';
 import { lifecycle } from '../platform/index';
 import { UpdateService, type OtaReleaseInfo } from '../services/update_service';
 import { registry } from '../ui/registry';
+import { useSnackBarClearance } from '../ui/snack_bars/snack_bar_placement';
 import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
 import { appColors, appRadii, appShadows } from '../ui/theme';
 import { HomeScreen } from './home_screen';
@@ -48,6 +49,9 @@ const TABS: readonly TabSpec[] = [
 
 const CARE_TAB = 3;
 const NAV_HEIGHT = 68;
+const NAV_BOTTOM_GAP = 12;
+/** How far the floating navigation reaches up from the bottom, above the safe area. */
+const NAV_BAR_TOP_PX = NAV_HEIGHT + NAV_BOTTOM_GAP;
 const NAV_ANIMATION = '220ms cubic-bezier(0, 0, 0.2, 1)';
 
 export const PERMISSION_NEEDED_MESSAGE =
@@ -92,6 +96,7 @@ export const MainLayoutScreen = observer(function MainLayoutScreen(): ReactEleme
   );
 
   const currentTab = controller.currentTab;
+  useSnackBarClearance(NAV_BAR_TOP_PX);
   const release = updateService.availableRelease;
   const forced = release !== null && release.forceUpdate;
   const showCareBadge = release !== null && !updateService.isOptionalUpdateDismissed;
@@ -155,7 +160,7 @@ function FloatingNavigationBar({
         bottom: 0,
         zIndex: 10,
         px: 2,
-        pb: 'calc(12px + env(safe-area-inset-bottom))',
+        pb: `calc(${NAV_BOTTOM_GAP}px + env(safe-area-inset-bottom))`,
         pointerEvents: 'none',
       }}
     >

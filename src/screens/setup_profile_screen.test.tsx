@@ -93,6 +93,22 @@ describe('steps 1 and 2', () => {
     expect(await db().getPatientName()).toBe('قديم');
   });
 
+  it.each([
+    [true, ['setup_name_card', 'setup_google_card']],
+    [false, ['setup_name_card']],
+  ])('with Google sign-in offered %s, step 2 shows the cards %j and still continues', async (offered, cards) => {
+    phone().googleSignIn.offered = offered;
+    await mount();
+    await tap('setup_next_btn');
+    const shown = [...screen.getByTestId('setup_step_details').querySelectorAll('[data-testid$="_card"]')].map((card) => card.getAttribute('data-testid'));
+    expect(shown).toEqual(cards);
+    expect(screen.queryByText('ربط حساب جوجل الآن') !== null).toBe(offered);
+    type('setup_name_field', 'أبو محمد');
+    await tap('setup_continue_btn');
+    expect(pill()).toBe('3 من 3');
+    expect(await db().getPatientName()).toBe('أبو محمد');
+  });
+
   it('a stored role preselects its card and the stored name fills the field', async () => {
     phone();
     await db().setProfileRole('caregiver');

@@ -96,7 +96,8 @@ function HighlightItem({ icon, text, selected }: { icon: ReactNode; text: string
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.5, color: selected ? TEAL : 'text.secondary' }}>
       {icon}
-      <Typography noWrap sx={{ fontSize: '0.8rem', fontWeight: 600 }}>
+      {/* Two lines rather than a cut label when large text leaves too little room. */}
+      <Typography sx={{ fontSize: '0.8rem', fontWeight: 600, lineHeight: 1.35 }}>
         {text}
       </Typography>
     </Box>

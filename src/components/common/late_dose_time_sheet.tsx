@@ -107,7 +107,8 @@ const LateDoseTimeSheet = observer(function LateDoseTimeSheet({
       <Typography variant="body2" sx={{ mt: 1, color: appColors.onSurfaceVariant }}>
         اختر الوقت الفعلي الذي تم فيه تناول هذه الجرعة:
       </Typography>
-      <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
+      {/* Side by side where both fit whole; on a narrow screen in large text, one under the other. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mt: 2 }}>
         <Stepper
           label="الساعة"
           testId="late_dose_hour"
@@ -167,12 +168,12 @@ function Stepper({
   onMinus: () => void;
   onPlus: () => void;
 }): ReactElement {
-  const button = { width: tap, height: tap, bgcolor: appColors.background };
+  const button = { width: tap, height: tap, flexShrink: 0, bgcolor: appColors.background };
   return (
     <Box
       role="group"
       aria-label={label}
-      sx={{ flex: '1 1 0', minWidth: 0, p: 1, borderRadius: '20px', border: `1px solid ${appColors.divider}`, textAlign: 'center' }}
+      sx={{ flex: '1 1 0', minWidth: 'min-content', p: 1, borderRadius: '20px', border: `1px solid ${appColors.divider}`, textAlign: 'center' }}
     >
       <Typography variant="caption" sx={{ color: appColors.mutedText, fontWeight: 600 }}>
         {label}

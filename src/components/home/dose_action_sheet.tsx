@@ -17,6 +17,7 @@ import { AppNavigator } from '../../ui/navigator/navigator';
 import { appColors, doseColors, tapTargetSize } from '../../ui/theme';
 import { showLateDoseTimeSheet } from '../common/late_dose_time_sheet';
 import { SheetDragHandle } from '../common/sheet_drag_handle';
+import { DosageTimeLine } from './dosage_time_line';
 import { findMedicineController } from '../../ui/registered_controller';
 
 export type DoseSlotState = 'pending' | 'skipped' | 'taken';
@@ -154,13 +155,11 @@ function DoseActionSheet({
         >
           <FormIcon />
         </Box>
-        <Box sx={{ minWidth: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1" component="h2" noWrap sx={{ fontWeight: 700 }}>
             {item.medicine.name}
           </Typography>
-          <Typography variant="body2" noWrap sx={{ color: appColors.mutedText }}>
-            {item.medicine.dosage + ' · موعدها ' + item.scheduleTime}
-          </Typography>
+          <DosageTimeLine dosage={item.medicine.dosage} timePart={' · موعدها ' + item.scheduleTime} />
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>

@@ -12,7 +12,7 @@ import { DoseCard } from './dose_card';
 
 afterEach(cleanup);
 
-function show(medicine: { id?: number; stockQuantity?: number; refillThreshold?: number }, status?: string, takenTime = '') {
+function show(medicine: { id?: number; stockQuantity?: number; refillThreshold?: number; dosage?: string }, status?: string, takenTime = '') {
   installMemoryPlatform();
   const item = new TodayDoseItem({
     medicine: new Medicine({ name: 'بنادول', dosage: '1 قرص', startDate: '2025-01-01', ...medicine }),
@@ -42,6 +42,20 @@ describe('dose card', () => {
     const card = show({ id: 1 }, status, '08:05');
     expect(within(card).getByRole('button', { name: label })).toBeTruthy();
     expect(within(card).queryByTestId('dose_card_taken_time')?.textContent ?? null).toBe(time);
+  });
+
+  it('a long dosage may be cut, the dose time never: nothing around the time clips its text', () => {
+    const card = show({ id: 1, dosage: 'العين اليمنى: قطرتان • اليسرى: قطرة' });
+    const line = within(card).getByText((_, element) => element?.textContent === 'العين اليمنى: قطرتان • اليسرى: قطرة · 08:00' && element.children.length > 0);
+    const time = within(line).getByText((_, element) => element?.textContent?.trim() === '· 08:00');
+    const clipping: string[] = [];
+    for (let element: Element | null = time; element && element !== card; element = element.parentElement) {
+      const style = getComputedStyle(element);
+      if (style.overflow === 'hidden' || style.textOverflow === 'ellipsis') clipping.push(element.tagName);
+    }
+    expect(clipping).toEqual([]);
+    // The dosage is the part that gives way.
+    expect(getComputedStyle(within(line).getByText('العين اليمنى: قطرتان • اليسرى: قطرة')).textOverflow).toBe('ellipsis');
   });
 
   it('a tap opens the details of a stored medicine, and does nothing for one without an id', async () => {

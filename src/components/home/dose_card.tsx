@@ -15,6 +15,7 @@ import { medicineFormIcon } from '../../ui/medicine_form_icon';
 import { largeTextModeNotifier } from '../../ui/large_text_mode';
 import { appColors, doseColors, tapTargetSize } from '../../ui/theme';
 import { longPressSx, useLongPress } from '../common/long_press';
+import { DosageTimeLine } from './dosage_time_line';
 import { doseSlotState, markTakenNow, openDoseActionSheet, openLateIntake, type DoseSlotState } from './dose_action_sheet';
 
 const STATE_LOOK: Record<DoseSlotState, { accent: string; tint: string; border: string; background: string }> = {
@@ -115,9 +116,7 @@ export const DoseCard = observer(function DoseCard({ item, canEdit }: { item: To
           <Typography noWrap sx={{ fontWeight: 700, color: state === 'taken' ? appColors.mutedText : appColors.onSurface }}>
             {medicine.name}
           </Typography>
-          <Typography variant="body2" noWrap sx={{ color: appColors.mutedText }}>
-            {medicine.dosage + ' · ' + item.scheduleTime}
-          </Typography>
+          <DosageTimeLine dosage={medicine.dosage} timePart={' · ' + item.scheduleTime} />
           {medicine.isLowStock ? (
             <Typography variant="caption" noWrap component="p" sx={{ color: doseColors.skipped, fontWeight: 600 }}>
               {'متبقي ' + medicine.stockQuantity + ' فقط'}

@@ -145,7 +145,8 @@ function FormTile(props: { form: MedicineForm; selected: boolean; disabled: bool
         borderRadius: '18px',
         flexDirection: 'column',
         gap: 0.5,
-        px: 0.75,
+        // Narrow tiles keep the longest form name ("كبسولات") whole in large text.
+        px: 0.25,
         bgcolor: selected ? ACCENT : TILE_BACKGROUND,
         border: `1px solid ${selected ? ACCENT : BORDER}`,
         color: selected ? '#FFFFFF' : appColors.onSurface,

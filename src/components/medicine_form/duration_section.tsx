@@ -75,7 +75,8 @@ export function DurationSection(props: DurationSectionProps): ReactElement {
           haptics().selection();
           props.onOngoingChanged(ongoing);
         }}
-        sx={{ flexDirection: 'row', gap: 1, minHeight: 56 }}
+        // On a narrow screen in large text the label goes under the icon rather than being cut.
+        sx={{ flexDirection: 'row', flexWrap: 'wrap', alignContent: 'center', columnGap: 1, rowGap: 0.25, minHeight: 56 }}
       >
         <Icon sx={{ fontSize: 22 }} />
         <TileText size="0.95rem">{label}</TileText>

@@ -9,6 +9,7 @@ import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import LinkRounded from '@mui/icons-material/LinkRounded';
 import PhoneAndroidRounded from '@mui/icons-material/PhoneAndroidRounded';
+import { googleSignIn } from '../../platform/index';
 import { SetupTextField } from './setup_text_field';
 import { setupCardSx, setupDockSx, setupMainButtonSx } from './setup_styles';
 
@@ -135,7 +136,7 @@ export function SetupDetailsStep(props: SetupDetailsStepProps): ReactElement {
                 testId="setup_name_field"
               />
             </Box>
-            {googleCard}
+            {googleSignIn().offered && googleCard}
           </>
         )}
       </Box>

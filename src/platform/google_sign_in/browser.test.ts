@@ -6,7 +6,8 @@ import { emailOfIdToken, GoogleSignInUnavailableError } from './google_sign_in';
 const part = (value: unknown) => btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(value)))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
 describe('the browser sign-in', () => {
-  it.each([' ', '', undefined])('with client id %j fails with an Arabic message and loads no script', async (clientId) => {
+  it.each([' ', '', undefined])('with client id %j is not offered, fails with an Arabic message and loads no script', async (clientId) => {
+    expect(new BrowserGoogleSignIn(clientId).offered).toBe(false);
     const signIn = new BrowserGoogleSignIn(clientId).newClient().signIn();
     await expect(signIn).rejects.toBeInstanceOf(GoogleSignInUnavailableError);
     await expect(signIn).rejects.toThrow(/[\u0600-\u06ff]/);
@@ -14,6 +15,10 @@ describe('the browser sign-in', () => {
     expect(document.querySelector('[role="dialog"]')).toBeNull();
     // Nothing of Google's to sign out of either.
     await expect(new BrowserGoogleSignIn(clientId).newClient().signOut()).resolves.toBeUndefined();
+  });
+
+  it('with a client id is offered', () => {
+    expect(new BrowserGoogleSignIn(' 123.apps.example ').offered).toBe(true);
   });
 
   it.each([

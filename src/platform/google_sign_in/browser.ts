@@ -31,6 +31,10 @@ export class BrowserGoogleSignIn implements GoogleSignIn {
     this.clientId = (clientId ?? '').trim();
   }
 
+  get offered(): boolean {
+    return this.clientId !== '';
+  }
+
   newClient(): GoogleSignInClient {
     return new BrowserGoogleSignInClient(this.clientId);
   }

@@ -16,6 +16,8 @@ export interface GoogleSignInClient {
 
 /** Google sign-in for the configured client id; a new client for every sign-in and sign-out. */
 export interface GoogleSignIn {
+  /** Whether this build can sign in at all; without it no screen offers a Google sign-in. */
+  readonly offered: boolean;
   newClient(): GoogleSignInClient;
 }
 

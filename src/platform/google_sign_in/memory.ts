@@ -18,6 +18,8 @@ export class MemoryGoogleSignIn implements GoogleSignIn {
   readonly calls: GoogleSignInCall[] = [];
   clientsMade = 0;
   signOutError: Error | null = null;
+  /** False plays a build without a client id. */
+  offered = true;
   private script: ScriptedSignIn[] = [null];
 
   /** Sets the answers of the next sign-ins, in order. */

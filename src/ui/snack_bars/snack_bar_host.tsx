@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactElement, type Ref } from 'react';
+import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Slide from '@mui/material/Slide';
 import Snackbar from '@mui/material/Snackbar';
@@ -7,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutline';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { snackBarPlacement, type SnackBarPlacement } from './snack_bar_placement';
 import { snackBarQueue, type QueuedSnackBar, type SnackBarKind, type TitledSnackBar } from './snack_bars';
 
 const TITLED_COLOURS: Record<SnackBarKind, string> = {
@@ -80,11 +82,18 @@ function UntitledContent({
   );
 }
 
+/** The bar's distance from its edge: the page's own bottom controls and the safe area kept clear. */
+function edgeOffset(placement: SnackBarPlacement, margin: number): Record<string, string> {
+  if (placement.edge === 'top') return { top: `calc(${margin}px + env(safe-area-inset-top))` };
+  return { bottom: `calc(${placement.clearancePx + margin}px + env(safe-area-inset-bottom))` };
+}
+
 /**
  * The one snack-bar host, mounted at the app root so a bar outlives the route that asked for it.
- * Shows the queued bars one after another.
+ * Shows the queued bars one after another, where they cover no control; only the bar's own box
+ * takes taps.
  */
-export function SnackBarHost(): ReactElement {
+export const SnackBarHost = observer(function SnackBarHost(): ReactElement {
   const [current, setCurrent] = useState<QueuedSnackBar | null>(null);
   const [open, setOpen] = useState(false);
 
@@ -102,26 +111,34 @@ export function SnackBarHost(): ReactElement {
   if (!current) return <></>;
   const { request } = current;
   const titled = request.style === 'titled';
+  const placement = snackBarPlacement();
   return (
     <Snackbar
       key={current.id}
       open={open}
       autoHideDuration={request.durationMs}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: placement.edge, horizontal: 'center' }}
       onClose={(_event, reason) => {
         // A tap elsewhere on the screen leaves the bar; it goes when its time is up or when tapped.
         if (reason !== 'clickaway') setOpen(false);
       }}
       onClick={() => setOpen(false)}
+      data-closing={!open || undefined}
       slots={{ transition: Slide }}
       slotProps={{
         transition: {
-          direction: 'up',
+          direction: placement.edge === 'top' ? 'down' : 'up',
           timeout: titled ? 1000 : undefined,
           onExited: () => snackBarQueue.closed(current.id),
         },
       }}
-      sx={titled ? { left: 12, right: 12, bottom: 12 } : undefined}
+      sx={{
+        pointerEvents: 'none',
+        // Only the bar's own box takes taps, and not once it is on its way out.
+        '& .MuiSnackbarContent-root': { pointerEvents: open ? 'auto' : 'none' },
+        ...(titled ? { left: 12, right: 12 } : {}),
+        ...edgeOffset(placement, titled ? 12 : 8),
+      }}
     >
       {titled ? (
         <div style={{ width: '100%' }}>
@@ -132,4 +149,4 @@ export function SnackBarHost(): ReactElement {
       )}
     </Snackbar>
   );
-}
+});

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { installMemoryPlatform } from '../../platform/memory/index';
+import { AppNavigator } from '../navigator/navigator';
+import { NavigatorHost } from '../navigator/navigator_host';
 import { SnackBarHost } from './snack_bar_host';
+import { useSnackBarClearance } from './snack_bar_placement';
 import { hideCurrentSnackBar, showErrorSnackBar, showFormErrorSnackBar, showPlainSnackBar, showTitledSnackBar } from './snack_bars';
 
 afterEach(() => {
@@ -67,5 +70,65 @@ describe('snack bars', () => {
     expect(screen.queryByTestId('titled_snack_bar')).toBeNull();
     expect(screen.getByTestId('form_error_snack_bar').textContent).toBe('يرجى إدخال اسم الدواء أولاً');
     expect(platform.snackBars.at(-1)).toEqual({ style: 'formError', message: 'يرجى إدخال اسم الدواء أولاً', durationMs: 4000, shown: true });
+  });
+});
+
+describe('where a snack bar stands', () => {
+  function PageWithBottomControls({ px }: { px: number }) {
+    useSnackBarClearance(px);
+    return <button type="button">أسفل الصفحة</button>;
+  }
+
+  const bar = () => screen.getByTestId('plain_snack_bar').closest('.MuiSnackbar-root') as HTMLElement;
+
+  it("above the page's own bottom controls, at the top while a sheet is open, and only its own box takes taps", async () => {
+    installMemoryPlatform();
+    render(
+      <>
+        <NavigatorHost home={() => <PageWithBottomControls px={80} />} />
+        <SnackBarHost />
+      </>,
+    );
+    act(() => showPlainSnackBar('تم تخطي الجرعة', 4000));
+    expect(getComputedStyle(bar()).bottom).toBe('calc(88px + env(safe-area-inset-bottom))');
+    expect(getComputedStyle(bar()).pointerEvents).toBe('none');
+    expect(getComputedStyle(screen.getByTestId('plain_snack_bar')).pointerEvents).toBe('auto');
+
+    let sheet: Promise<unknown> = Promise.resolve();
+    act(() => {
+      sheet = AppNavigator.instance.showSheet((close) => <button type="button" onClick={() => close()}>تأكيد تسجيل التناول</button>);
+    });
+    expect(bar().className).toContain('MuiSnackbar-anchorOriginTopCenter');
+    expect(getComputedStyle(bar()).top).toBe('calc(8px + env(safe-area-inset-top))');
+
+    fireEvent.click(screen.getByRole('button', { name: 'تأكيد تسجيل التناول', hidden: true }));
+    await act(() => sheet);
+    expect(bar().className).toContain('MuiSnackbar-anchorOriginBottomCenter');
+    expect(getComputedStyle(bar()).bottom).toBe('calc(88px + env(safe-area-inset-bottom))');
+
+    // Tapped, it slides away and takes no more taps on its way out.
+    fireEvent.click(screen.getByTestId('plain_snack_bar'));
+    expect(getComputedStyle(screen.getByTestId('plain_snack_bar')).pointerEvents).toBe('none');
+  });
+
+  it('the tallest of a page\'s bottom controls counts; a page without any keeps the usual margin', () => {
+    installMemoryPlatform();
+    render(
+      <>
+        <NavigatorHost
+          home={() => (
+            <>
+              <PageWithBottomControls px={80} />
+              <PageWithBottomControls px={144} />
+            </>
+          )}
+        />
+        <SnackBarHost />
+      </>,
+    );
+    act(() => showPlainSnackBar('تم التناول', 4000));
+    expect(getComputedStyle(bar()).bottom).toBe('calc(152px + env(safe-area-inset-bottom))');
+    act(() => void AppNavigator.instance.push(() => <p>صفحة أخرى</p>));
+    expect(getComputedStyle(bar()).bottom).toBe('calc(8px + env(safe-area-inset-bottom))');
   });
 });
