@@ -11,6 +11,7 @@ import { LocalBackupCard } from '../components/care/local_backup_card';
 import { ProfileCard } from '../components/care/profile_card';
 import { EditProfileSheet, type EditProfileResult } from '../components/care/profile_sheet';
 import { UpdateCard, VersionFooter } from '../components/care/update_card';
+import { PERMISSION_NEEDED_MESSAGE } from '../components/update_download';
 import { DatabaseHelper } from '../database/database_helper';
 import type { Profile } from '../models/profile';
 import type { BackupService } from '../services/backup_service';
@@ -23,7 +24,6 @@ import { AppNavigator } from '../ui/navigator/navigator';
 import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
 import { useMountedRef } from '../ui/use_mounted';
 import { appColors } from '../ui/theme';
-import { PERMISSION_NEEDED_MESSAGE } from './main_layout_screen';
 import { pushCaregiverLinkScreen } from './page_loaders';
 import { findMedicineController } from '../ui/registered_controller';
 

@@ -10,7 +10,7 @@ import InstallMobile from '@mui/icons-material/InstallMobile';
 import SystemUpdateAlt from '@mui/icons-material/SystemUpdateAlt';
 import { UpdateService } from '../../services/update_service';
 import { appColors } from '../../ui/theme';
-import { UpdateDownloadBar, downloadPercent } from '../../screens/main_layout_screen';
+import { UpdateDownloadBar, downloadPercent } from '../update_download';
 import { cardSx } from './care_card';
 
 export const UpdateCard = observer(function UpdateCard({ updates, onInstall }: { updates: UpdateService; onInstall: () => void }): ReactElement | null {
