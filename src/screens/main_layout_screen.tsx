@@ -26,11 +26,12 @@ import { registry } from '../ui/registry';
 import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
 import { appColors, appRadii, appShadows } from '../ui/theme';
 import { HomeScreen } from './home_screen';
+import { loadCareTab, loadHistoryTab, loadMedicinesTab } from './page_loaders';
 
 // The home tab is drawn in the first frame; the other three load right after it, while hidden.
-const MedicinesScreen = lazy(async () => ({ default: (await import('./medicines_screen')).MedicinesScreen }));
-const HistoryScreen = lazy(async () => ({ default: (await import('./history_screen')).HistoryScreen }));
-const CareSyncScreen = lazy(async () => ({ default: (await import('./care_sync_screen')).CareSyncScreen }));
+const MedicinesScreen = lazy(loadMedicinesTab);
+const HistoryScreen = lazy(loadHistoryTab);
+const CareSyncScreen = lazy(loadCareTab);
 
 interface TabSpec {
   label: string;
