@@ -2,20 +2,45 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { DatabaseHelper } from '../database/database_helper';
 import { backendBaseUrl, clock, googleSignIn, http } from '../platform/index';
 import type { GoogleSignInAnswer } from '../platform/google_sign_in/google_sign_in';
-import { isHttpError, type Http, type HttpResponse } from '../platform/http/http';
+import type { Http, HttpResponse } from '../platform/http/http';
 import { singleton } from '../platform/reset';
 import { isSecureStorageUnavailable } from '../platform/secure_storage/secure_storage';
+import {
+  backendHeaders,
+  decodeJson,
+  extractErrorMessage,
+  friendlyExceptionMessage,
+  isJsonObject,
+  optionalText,
+  SyncActionResult,
+  SyncError,
+  trimBaseUrl,
+  type DeviceCredentials,
+} from './backend_replies';
 import { ReminderScheduler } from './reminder_scheduler';
 import { todayDataChanged } from './today_data_changed';
 import { AUTH_TOKEN_KEY, DEVICE_SECRET_KEY, SecureStorageService } from './secure_storage_service';
+
+// The backend clients' shared helpers live apart so the Google link can use them without
+// importing this service; they are still reached here too.
+export {
+  backendHeaders,
+  decodeJson,
+  decodeResponseText,
+  isJsonObject,
+  OFFLINE_MESSAGE,
+  optionalText,
+  SyncActionResult,
+  SyncError,
+  trimBaseUrl,
+  type DeviceCredentials,
+} from './backend_replies';
 
 export const AUTH_DEVICE_PATH = '/api/v1/auth/device';
 const AUTH_DEVICE_TIMEOUT_MS = 15_000;
 export const SYNC_PATH = '/api/v1/sync';
 const SYNC_TIMEOUT_MS = 20_000;
 export const SYNC_DEBOUNCE_MS = 2_000;
-/** What the user reads for every network failure. */
-export const OFFLINE_MESSAGE = 'لا يتوفر اتصال بالإنترنت حالياً؛ ستتم المزامنة لاحقاً تلقائياً';
 const SESSION_FALLBACK_MESSAGE = 'تعذر تهيئة جلسة المزامنة';
 export const ALREADY_SYNCING_MESSAGE = 'المزامنة جارية بالفعل';
 export const SYNC_DONE_MESSAGE = 'تمت مزامنة البيانات بنجاح';
@@ -26,22 +51,6 @@ const SESSION_REVOKED_MESSAGE = 'تم تسجيل الدخول من جهاز آخ
 const REAUTH_NEEDED = '__REAUTH_NEEDED__';
 const MIN_SECRET_LENGTH = 32;
 
-/** The outcome of every sync action: shown to the user, never thrown. */
-export class SyncActionResult {
-  constructor(
-    readonly success: boolean,
-    readonly message: string,
-    readonly dataChanged = false,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/** A backend call that failed for a reason the user is told in Arabic. */
-export class SyncError extends Error {
-  override name = 'SyncError';
-}
-
 /**
  * What a client does with a session it opened: the text of a refusal without one of its own, and
  * what it stores of the reply. The opening itself, and its single flight, stay shared.
@@ -49,46 +58,6 @@ export class SyncError extends Error {
 export interface DeviceSessionSteps {
   fallbackMessage: string;
   persist(reply: Record<string, unknown>): Promise<void>;
-}
-
-export interface DeviceCredentials {
-  deviceId: string;
-  deviceSecret: string;
-}
-
-/** The base URL without trailing "/", so each endpoint is the base plus a path. */
-export function trimBaseUrl(url: string): string {
-  return url.replace(/\/+$/, '');
-}
-
-/** The headers of every backend call of the sync and caregiver services. */
-export function backendHeaders(token?: string): Record<string, string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  return headers;
-}
-
-/** A reply's body as text, by the charset its Content-Type names (UTF-8 without one). */
-export function decodeResponseText(response: HttpResponse): string {
-  const contentType = response.headers['content-type'] ?? '';
-  const charset = /;\s*charset="?([^";\s]+)"?/i.exec(contentType)?.[1] ?? 'utf-8';
-  return new TextDecoder(charset, { fatal: true }).decode(response.body);
-}
-
-export function decodeJson(response: HttpResponse): unknown {
-  return JSON.parse(decodeResponseText(response));
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A key of a reply that must be a text when present. */
-export function optionalText(reply: Record<string, unknown>, key: string): string {
-  const value = reply[key];
-  if (value === undefined) return '';
-  if (typeof value !== 'string') throw new SyncError(`"${key}" is not a text`);
-  return value;
 }
 
 /**
@@ -499,13 +468,7 @@ export class SyncService {
 
   /** The backend's "error" text of a refusal, else `fallback`. */
   static _extractErrorMessage(response: HttpResponse, fallback: string): string {
-    try {
-      const body = decodeJson(response);
-      if (isJsonObject(body) && typeof body.error === 'string' && body.error.trim() !== '') return body.error.trim();
-    } catch {
-      // Not JSON, or not in the charset it claims: the fallback.
-    }
-    return fallback;
+    return extractErrorMessage(response, fallback);
   }
 
   /** The backend's "code" of a refusal, or null. */
@@ -521,8 +484,6 @@ export class SyncService {
 
   /** The user's text for a failure: one message for every network failure, else its own. */
   static _friendlyExceptionMessage(error: unknown): string {
-    if (isHttpError(error)) return OFFLINE_MESSAGE;
-    if (error instanceof Error) return error.message;
-    return String(error);
+    return friendlyExceptionMessage(error);
   }
 }
