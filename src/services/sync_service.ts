@@ -23,18 +23,7 @@ import { AUTH_TOKEN_KEY, DEVICE_SECRET_KEY, SecureStorageService } from './secur
 
 // The backend clients' shared helpers live apart so the Google link can use them without
 // importing this service; they are still reached here too.
-export {
-  backendHeaders,
-  decodeJson,
-  decodeResponseText,
-  isJsonObject,
-  OFFLINE_MESSAGE,
-  optionalText,
-  SyncActionResult,
-  SyncError,
-  trimBaseUrl,
-  type DeviceCredentials,
-} from './backend_replies';
+export * from './backend_replies';
 
 export const AUTH_DEVICE_PATH = '/api/v1/auth/device';
 const AUTH_DEVICE_TIMEOUT_MS = 15_000;
