@@ -11,7 +11,7 @@ import { AppNavigator } from '../ui/navigator/navigator';
 import { _formatSyncTimestamp } from '../components/care/cloud_backup_card';
 import { readAgeField } from '../components/care/profile_sheet';
 import { CareSyncScreen } from './care_sync_screen';
-import { mountScreen, said, settle, startPlatform, type ScreenFixture } from './medicine_screens_fixture';
+import { mountScreen, said, settle, startPlatform, type ScreenFixture } from '../../test_support/medicine_screens_fixture';
 
 afterEach(() => {
   cleanup();

@@ -8,7 +8,7 @@ import Cake from '@mui/icons-material/Cake';
 import Person from '@mui/icons-material/Person';
 import { SheetDragHandle } from '../common/sheet_drag_handle';
 import { watchKeyboardInset } from '../../platform/viewport/keyboard_inset';
-import { digitsOnly } from '../../text/western_digits';
+import { digitsOnly } from '../../../shared/western_digits';
 
 export const AGE_RANGE_MESSAGE = 'أدخل عمراً صحيحاً بين 1 و 120';
 
