@@ -1,5 +1,5 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import { toWesternDigits } from '../../src/text/western_digits';
+import { toWesternDigits } from '../../shared/western_digits';
 import { ApiError, type RefusalCode } from '../errors';
 import { isoAt, type ServerClock } from '../services/clock';
 import { RollingLimit } from '../services/rolling_limit';

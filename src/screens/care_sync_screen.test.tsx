@@ -9,8 +9,10 @@ import { SyncActionResult, SyncService } from '../services/sync_service';
 import { UpdateService, type OtaReleaseInfo } from '../services/update_service';
 import { largeTextModeNotifier } from '../ui/large_text_mode';
 import { AppNavigator } from '../ui/navigator/navigator';
-import { _formatSyncTimestamp, CareSyncScreen, readAgeField } from './care_sync_screen';
-import { mountScreen, said, settle, startPlatform, type ScreenFixture } from './medicine_screens_fixture';
+import { _formatSyncTimestamp } from '../components/care/cloud_backup_card';
+import { readAgeField } from '../components/care/profile_sheet';
+import { CareSyncScreen } from './care_sync_screen';
+import { mountScreen, said, settle, startPlatform, type ScreenFixture } from '../../test_support/medicine_screens_fixture';
 
 afterEach(() => {
   cleanup();

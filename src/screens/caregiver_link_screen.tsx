@@ -26,7 +26,7 @@ import { QrScannerView } from '../components/caregiver/qr_scanner_view';
 import { MedicineController } from '../controllers/medicine_controller';
 import { clipboard, clock } from '../platform/index';
 import { CaregiverService, PAIR_QR_PREFIX, type CaregiverLink, type PairTokenResult } from '../services/caregiver_service';
-import { digitsOnly } from '../text/western_digits';
+import { digitsOnly } from '../../shared/western_digits';
 import { AppNavigator, type NavRoute } from '../ui/navigator/navigator';
 import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
 import { useMountedRef } from '../ui/use_mounted';

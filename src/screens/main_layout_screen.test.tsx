@@ -8,7 +8,8 @@ import { UpdateService, type InstallResult, type OtaReleaseInfo } from '../servi
 import { NavigatorHost } from '../ui/navigator/navigator_host';
 import { registry } from '../ui/registry';
 import { SnackBarHost } from '../ui/snack_bars/snack_bar_host';
-import { MainLayoutScreen, PERMISSION_NEEDED_MESSAGE, downloadPercent } from './main_layout_screen';
+import { PERMISSION_NEEDED_MESSAGE, downloadPercent } from '../components/update_download';
+import { MainLayoutScreen } from './main_layout_screen';
 
 afterEach(cleanup);
 

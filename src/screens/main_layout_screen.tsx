@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -19,6 +18,7 @@ import Medication from '@mui/icons-material/Medication';
 import MedicationOutlined from '@mui/icons-material/MedicationOutlined';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { DoubleBackToExitScope, EXIT_INTERVAL_MS, EXIT_MESSAGE } from '../components/double_back_to_exit_scope';
+import { PERMISSION_NEEDED_MESSAGE, UpdateDownloadBar, downloadPercent } from '../components/update_download';
 import { MedicineController } from '../controllers/medicine_controller';
 import { lifecycle } from '../platform/index';
 import { UpdateService, type OtaReleaseInfo } from '../services/update_service';
@@ -27,11 +27,12 @@ import { useSnackBarClearance } from '../ui/snack_bars/snack_bar_placement';
 import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
 import { appColors, appRadii, appShadows } from '../ui/theme';
 import { HomeScreen } from './home_screen';
+import { loadCareTab, loadHistoryTab, loadMedicinesTab } from './page_loaders';
 
 // The home tab is drawn in the first frame; the other three load right after it, while hidden.
-const MedicinesScreen = lazy(async () => ({ default: (await import('./medicines_screen')).MedicinesScreen }));
-const HistoryScreen = lazy(async () => ({ default: (await import('./history_screen')).HistoryScreen }));
-const CareSyncScreen = lazy(async () => ({ default: (await import('./care_sync_screen')).CareSyncScreen }));
+const MedicinesScreen = lazy(loadMedicinesTab);
+const HistoryScreen = lazy(loadHistoryTab);
+const CareSyncScreen = lazy(loadCareTab);
 
 interface TabSpec {
   label: string;
@@ -53,29 +54,6 @@ const NAV_BOTTOM_GAP = 12;
 /** How far the floating navigation reaches up from the bottom, above the safe area. */
 const NAV_BAR_TOP_PX = NAV_HEIGHT + NAV_BOTTOM_GAP;
 const NAV_ANIMATION = '220ms cubic-bezier(0, 0, 0.2, 1)';
-
-export const PERMISSION_NEEDED_MESSAGE =
-  'فعّل خيار "السماح من هذا المصدر" لتطبيق كيلفان لمرة واحدة فقط ليبدأ التحديث';
-
-/** The percentage shown during a download: nearest whole number, halves away from zero, 0..100. */
-export function downloadPercent(progress: number): number {
-  if (!Number.isFinite(progress)) return 0;
-  const scaled = progress * 100;
-  const rounded = Math.sign(scaled) * Math.round(Math.abs(scaled));
-  return Math.min(100, Math.max(0, rounded));
-}
-
-/** A release's download: the bar moves without a value until the first bytes have come. */
-export function UpdateDownloadBar({ progress, thickness, testId }: { progress: number; thickness: number; testId?: string }): ReactElement {
-  return (
-    <LinearProgress
-      data-testid={testId}
-      variant={progress > 0 ? 'determinate' : 'indeterminate'}
-      value={progress > 0 ? Math.min(100, progress * 100) : undefined}
-      sx={{ height: thickness, borderRadius: thickness / 2 }}
-    />
-  );
-}
 
 /**
  * The root screen after first run: four tabs that stay mounted, the floating navigation, the

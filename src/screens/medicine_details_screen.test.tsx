@@ -6,7 +6,7 @@ import type { Medicine } from '../models/medicine';
 import { AppNavigator } from '../ui/navigator/navigator';
 import { NotificationService } from '../services/notification_service';
 import { pushMedicineDetailsScreen, showQuickRefillDialog } from './medicine_details_screen';
-import { DAY, mountScreen, said, settle, startPlatform, storeLog, storeMedicine, viewOnlyProfile, type ScreenFixture } from './medicine_screens_fixture';
+import { DAY, mountScreen, said, settle, startPlatform, storeLog, storeMedicine, viewOnlyProfile, type ScreenFixture } from '../../test_support/medicine_screens_fixture';
 
 afterEach(() => {
   cleanup();

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { MainLayoutScreen } from './main_layout_screen';
 import { MedicinesScreen } from './medicines_screen';
-import { byLabel, DAY, mountScreen, said, settle, startPlatform, storeLog, storeMedicine, viewOnlyProfile } from './medicine_screens_fixture';
+import { byLabel, DAY, mountScreen, said, settle, startPlatform, storeLog, storeMedicine, viewOnlyProfile } from '../../test_support/medicine_screens_fixture';
 
 afterEach(() => {
   cleanup();

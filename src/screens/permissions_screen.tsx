@@ -1,6 +1,5 @@
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
@@ -14,74 +13,18 @@ import FullscreenRounded from '@mui/icons-material/FullscreenRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import { PageAppBar } from '../components/common/page_app_bar';
+import { PermissionRow, type ActionRow, type PermissionRowText } from '../components/permissions/permission_row';
 import { usePermissionStatus } from '../components/permissions/use_permission_status';
 import { DatabaseHelper } from '../database/database_helper';
 import { DeviceSettingsService, PermissionHealthStatus } from '../services/device_settings_service';
 import { ReminderScheduler } from '../services/reminder_scheduler';
 import { AppNavigator } from '../ui/navigator/navigator';
 import { appColors } from '../ui/theme';
-import { IconBox } from '../components/common/icon_box';
 
 const TEAL = '#0D9488';
-const GREEN = '#16A34A';
-const AMBER = '#D97706';
 
 function settings(): DeviceSettingsService {
   return DeviceSettingsService.instance;
-}
-
-interface PermissionTileProps {
-  testId: string;
-  icon: ReactNode;
-  title: string;
-  description: string;
-  granted: boolean;
-  actionLabel: string;
-  onAction: () => void;
-}
-
-function PermissionTile({ testId, icon, title, description, granted, actionLabel, onAction }: PermissionTileProps): ReactElement {
-  const tone = granted ? GREEN : AMBER;
-  return (
-    <Card data-testid={testId} sx={{ p: 2 }}>
-      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-        <IconBox color={tone} background={alpha(tone, 0.14)}>
-          {icon}
-        </IconBox>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-            <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
-              {title}
-            </Typography>
-            <Box
-              component="span"
-              data-testid="perm_status_chip"
-              sx={{
-                px: 1.25,
-                py: 0.25,
-                borderRadius: 999,
-                fontSize: '0.8rem',
-                fontWeight: 700,
-                color: tone,
-                bgcolor: alpha(tone, 0.12),
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {granted ? 'مفعل ✓' : 'مطلوب'}
-            </Box>
-          </Box>
-          <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
-            {description}
-          </Typography>
-          {!granted && (
-            <Button variant="outlined" onClick={onAction} sx={{ mt: 1.5, minWidth: 112, minHeight: 48 }}>
-              {actionLabel}
-            </Button>
-          )}
-        </Box>
-      </Box>
-    </Card>
-  );
 }
 
 const ALL_GRANTED = (): PermissionHealthStatus =>
@@ -139,6 +82,16 @@ export function PermissionsScreen(): ReactElement {
     action().catch((error: unknown) => console.debug(`PermissionsScreen.${name} error: ` + String(error)));
   };
 
+  // The device's permissions; the full-screen one only while the full-screen alarm is on.
+  const tiles: (PermissionRowText & ActionRow)[] = [
+    ...(status.fullScreenPreferred && status.androidSdkInt > 33
+      ? [{ testId: 'perm_tile_fullscreen_intent', icon: <FullscreenRounded />, title: 'إذن التنبيه بملء الشاشة', description: 'يتيح ظهور المنبه فوق شاشة القفل — وإلا سيصلك كإشعار عادي مع أزرار التفاعل', granted: status.fullScreenIntentAllowed, actionLabel: 'السماح الآن', onAction: run(handleFullScreenIntentAction, 'handleFullScreenIntentAction') }]
+      : []),
+    { testId: 'perm_tile_notifications', icon: <NotificationsActiveRounded />, title: 'إذن الإشعارات', description: 'لعرض تنبيه الجرعة وأزرار التناول السريعة', granted: status.notificationsEnabled, actionLabel: 'تفعيل الآن', onAction: run(handleNotificationsAction, 'handleNotificationsAction') },
+    { testId: 'perm_tile_exact_alarms', icon: <AlarmRounded />, title: 'المنبه الدقيق', description: 'لإطلاق تنبيه الجرعة في الوقت المحدد تماماً', granted: status.exactAlarmsAllowed, actionLabel: 'السماح الآن', onAction: run(handleExactAlarmsAction, 'handleExactAlarmsAction') },
+    { testId: 'perm_tile_battery', icon: <BatteryChargingFullRounded />, title: 'استثناء توفير البطارية', description: 'يمنع إيقاف منبهات كيلفان في الخلفية عند قفل الشاشة', granted: status.batteryUnrestricted, actionLabel: 'ضبط البطارية', onAction: run(handleBatteryAction, 'handleBatteryAction') },
+  ];
+
   return (
     <Box data-testid="permissions_screen" sx={{ minHeight: '100%' }}>
       <PageAppBar title="إعدادات التنبيهات والأذونات" />
@@ -168,44 +121,9 @@ export function PermissionsScreen(): ReactElement {
               />
             </Box>
           </Card>
-          {status.fullScreenPreferred && status.androidSdkInt > 33 && (
-            <PermissionTile
-              testId="perm_tile_fullscreen_intent"
-              icon={<FullscreenRounded />}
-              title="إذن التنبيه بملء الشاشة"
-              description="يتيح ظهور المنبه فوق شاشة القفل — وإلا سيصلك كإشعار عادي مع أزرار التفاعل"
-              granted={status.fullScreenIntentAllowed}
-              actionLabel="السماح الآن"
-              onAction={run(handleFullScreenIntentAction, 'handleFullScreenIntentAction')}
-            />
-          )}
-          <PermissionTile
-            testId="perm_tile_notifications"
-            icon={<NotificationsActiveRounded />}
-            title="إذن الإشعارات"
-            description="لعرض تنبيه الجرعة وأزرار التناول السريعة"
-            granted={status.notificationsEnabled}
-            actionLabel="تفعيل الآن"
-            onAction={run(handleNotificationsAction, 'handleNotificationsAction')}
-          />
-          <PermissionTile
-            testId="perm_tile_exact_alarms"
-            icon={<AlarmRounded />}
-            title="المنبه الدقيق"
-            description="لإطلاق تنبيه الجرعة في الوقت المحدد تماماً"
-            granted={status.exactAlarmsAllowed}
-            actionLabel="السماح الآن"
-            onAction={run(handleExactAlarmsAction, 'handleExactAlarmsAction')}
-          />
-          <PermissionTile
-            testId="perm_tile_battery"
-            icon={<BatteryChargingFullRounded />}
-            title="استثناء توفير البطارية"
-            description="يمنع إيقاف منبهات كيلفان في الخلفية عند قفل الشاشة"
-            granted={status.batteryUnrestricted}
-            actionLabel="ضبط البطارية"
-            onAction={run(handleBatteryAction, 'handleBatteryAction')}
-          />
+          {tiles.map((tile) => (
+            <PermissionRow key={tile.testId} {...tile} />
+          ))}
           <Box
             sx={{
               display: 'flex',

@@ -7,7 +7,7 @@ import { singleton } from '../platform/reset';
 import { ReminderScheduler } from './reminder_scheduler';
 import { AUTH_TOKEN_KEY, SecureStorageService } from './secure_storage_service';
 import { serviceEvent } from './service_event';
-import { backendHeaders, decodeJson, isJsonObject, optionalText, SyncError, SyncService, trimBaseUrl, type DeviceSessionSteps } from './sync_service';
+import { backendHeaders, decodeJson, isJsonObject, optionalText, SyncError, SyncService, syncMergedChanges, trimBaseUrl, type DeviceSessionSteps } from './sync_service';
 import { todayDataChanged } from './today_data_changed';
 
 const TIMEOUT_MS = 15_000;
@@ -178,10 +178,28 @@ function linkOfReply(response: HttpResponse): CaregiverLink | null {
  * when there is none, so two services never make two device identities.
  */
 export class CaregiverService {
-  private static readonly shared = singleton(() => new CaregiverService());
+  private static readonly shared = singleton(() => {
+    const service = new CaregiverService();
+    syncMergedChanges.subscribe(() => service.refetchLinksWithoutProfile());
+    return service;
+  });
 
   static get instance(): CaregiverService {
     return CaregiverService.shared();
+  }
+
+  /**
+   * A link accepted before the patient's first sync has no profile yet; once a sync has brought
+   * profiles, the backend's list names it, and the phone reads the list again.
+   */
+  async refetchLinksWithoutProfile(): Promise<void> {
+    try {
+      const links = await this.db.getCaregiverLinksCache();
+      if (!links.some((row) => row.role === 'caregiver' && String(row.patientProfileUuid ?? '').trim() === '')) return;
+      await this.fetchLinks();
+    } catch (error) {
+      console.debug('SyncService.refetchLinks error: ' + String(error));
+    }
   }
 
   readonly db = DatabaseHelper.instance;

@@ -1,6 +1,17 @@
 import { runInAction } from 'mobx';
-import { AUTH_TOKEN_KEY } from './secure_storage_service';
-import { backendHeaders, decodeResponseText, SyncActionResult, SyncError, SyncService } from './sync_service';
+import type { DatabaseHelper } from '../database/database_helper';
+import type { GoogleSignInAnswer } from '../platform/google_sign_in/google_sign_in';
+import type { Http } from '../platform/http/http';
+import {
+  backendHeaders,
+  decodeResponseText,
+  extractErrorMessage,
+  friendlyExceptionMessage,
+  SyncActionResult,
+  SyncError,
+  type DeviceCredentials,
+} from './backend_replies';
+import { AUTH_TOKEN_KEY, type SecureStorageService } from './secure_storage_service';
 
 export const AUTH_GOOGLE_PATH = '/api/v1/auth/google';
 const AUTH_GOOGLE_TIMEOUT_MS = 20_000;
@@ -13,6 +24,26 @@ export const GOOGLE_MESSAGES = {
   restored: 'تمت استعادة بياناتك وجدولة تذكيراتك بحساب جوجل بنجاح',
   unlinked: 'تم فصل حساب جوجل؛ تبقى بياناتك محفوظة على هاتفك',
 } as const;
+
+/** What the Google link uses of the sync service, which loads this module with the first tap. */
+export interface GoogleLinkHost {
+  readonly db: DatabaseHelper;
+  readonly secureStorage: SecureStorageService;
+  readonly httpClient: Http;
+  readonly baseUrl: string;
+  googleEmail: string;
+  registeredIdentifier: string;
+  syncEnabled: boolean;
+  isRegistered: boolean;
+  init(): Promise<void>;
+  syncNow(silent: boolean): Promise<SyncActionResult>;
+  cancelBackgroundSync(): void;
+  stopRetrying(): void;
+  _defaultGoogleSignIn(): Promise<GoogleSignInAnswer | null>;
+  _defaultGoogleSignOut(): Promise<void>;
+  _ensureLocalDeviceCredentials(): Promise<DeviceCredentials>;
+  _persistAuthSession(reply: Record<string, unknown>): Promise<void>;
+}
 
 function linkReply(text: string): Record<string, unknown> {
   let reply: unknown;
@@ -30,7 +61,7 @@ function linkReply(text: string): Record<string, unknown> {
  * credentials, the session it answers is stored, sync goes on, and after a restore every local
  * row is exchanged afresh. Failures come back as the result, never thrown.
  */
-export async function signInWithGoogle(service: SyncService): Promise<SyncActionResult> {
+export async function signInWithGoogle(service: GoogleLinkHost): Promise<SyncActionResult> {
   await service.init();
   try {
     const answer = await service._defaultGoogleSignIn();
@@ -49,7 +80,7 @@ export async function signInWithGoogle(service: SyncService): Promise<SyncAction
       timeoutMs: AUTH_GOOGLE_TIMEOUT_MS,
     });
     if (response.status !== 200) {
-      return new SyncActionResult(false, SyncService._extractErrorMessage(response, GOOGLE_MESSAGES.refused));
+      return new SyncActionResult(false, extractErrorMessage(response, GOOGLE_MESSAGES.refused));
     }
     const reply = linkReply(decodeResponseText(response));
     if (reply.restored !== undefined && typeof reply.restored !== 'boolean') throw new SyncError(GOOGLE_MESSAGES.refused);
@@ -89,7 +120,7 @@ export async function signInWithGoogle(service: SyncService): Promise<SyncAction
     if (restored) return new SyncActionResult(true, GOOGLE_MESSAGES.restored, true);
     return new SyncActionResult(true, GOOGLE_MESSAGES.linked, synced.dataChanged);
   } catch (error) {
-    return new SyncActionResult(false, SyncService._friendlyExceptionMessage(error));
+    return new SyncActionResult(false, friendlyExceptionMessage(error));
   }
 }
 
@@ -97,7 +128,7 @@ export async function signInWithGoogle(service: SyncService): Promise<SyncAction
  * Unlinks locally: no request to the backend; the records, the device id and its secret stay.
  * Sync stays on only for cached caregiver links. A failure of local storage reaches the caller.
  */
-export async function signOutGoogle(service: SyncService): Promise<SyncActionResult> {
+export async function signOutGoogle(service: GoogleLinkHost): Promise<SyncActionResult> {
   await service.init();
   await service._defaultGoogleSignOut();
   await service.db.setGoogleEmail('');

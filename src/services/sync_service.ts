@@ -5,9 +5,26 @@ import type { GoogleSignInAnswer } from '../platform/google_sign_in/google_sign_
 import { isHttpError, type Http, type HttpResponse } from '../platform/http/http';
 import { singleton } from '../platform/reset';
 import { isSecureStorageUnavailable } from '../platform/secure_storage/secure_storage';
+import {
+  backendHeaders,
+  decodeJson,
+  extractErrorMessage,
+  friendlyExceptionMessage,
+  isJsonObject,
+  optionalText,
+  SyncActionResult,
+  SyncError,
+  trimBaseUrl,
+  type DeviceCredentials,
+} from './backend_replies';
 import { ReminderScheduler } from './reminder_scheduler';
+import { serviceEvent } from './service_event';
 import { todayDataChanged } from './today_data_changed';
 import { AUTH_TOKEN_KEY, DEVICE_SECRET_KEY, SecureStorageService } from './secure_storage_service';
+
+// The backend clients' shared helpers live apart so the Google link can use them without
+// importing this service; they are still reached here too.
+export * from './backend_replies';
 
 export const AUTH_DEVICE_PATH = '/api/v1/auth/device';
 const AUTH_DEVICE_TIMEOUT_MS = 15_000;
@@ -16,8 +33,8 @@ const SYNC_TIMEOUT_MS = 20_000;
 export const SYNC_DEBOUNCE_MS = 2_000;
 /** The waits before each retry of a sync that could not reach the backend; the last repeats. */
 export const SYNC_RETRY_WAITS_MS: readonly number[] = [15_000, 30_000, 60_000, 120_000, 300_000];
-/** What the user reads for every network failure. */
-export const OFFLINE_MESSAGE = 'لا يتوفر اتصال بالإنترنت حالياً؛ ستتم المزامنة لاحقاً تلقائياً';
+/** A sync run merged changes from the backend; told before the reminders are planned again. */
+export const syncMergedChanges = serviceEvent();
 const SESSION_FALLBACK_MESSAGE = 'تعذر تهيئة جلسة المزامنة';
 export const ALREADY_SYNCING_MESSAGE = 'المزامنة جارية بالفعل';
 export const SYNC_DONE_MESSAGE = 'تمت مزامنة البيانات بنجاح';
@@ -28,30 +45,6 @@ const SESSION_REVOKED_MESSAGE = 'تم تسجيل الدخول من جهاز آخ
 const REAUTH_NEEDED = '__REAUTH_NEEDED__';
 const MIN_SECRET_LENGTH = 32;
 
-/** The outcome of every sync action: shown to the user, never thrown. */
-export class SyncActionResult {
-  constructor(
-    readonly success: boolean,
-    readonly message: string,
-    readonly dataChanged = false,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/** A backend call that failed for a reason the user is told in Arabic. */
-export class SyncError extends Error {
-  override name = 'SyncError';
-
-  /** `status`: the backend's reply status, when the failure is a reply. */
-  constructor(
-    message: string,
-    readonly status: number | null = null,
-  ) {
-    super(message);
-  }
-}
-
 /**
  * What a client does with a session it opened: the text of a refusal without one of its own, and
  * what it stores of the reply. The opening itself, and its single flight, stay shared.
@@ -59,46 +52,6 @@ export class SyncError extends Error {
 export interface DeviceSessionSteps {
   fallbackMessage: string;
   persist(reply: Record<string, unknown>): Promise<void>;
-}
-
-export interface DeviceCredentials {
-  deviceId: string;
-  deviceSecret: string;
-}
-
-/** The base URL without trailing "/", so each endpoint is the base plus a path. */
-export function trimBaseUrl(url: string): string {
-  return url.replace(/\/+$/, '');
-}
-
-/** The headers of every backend call of the sync and caregiver services. */
-export function backendHeaders(token?: string): Record<string, string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  return headers;
-}
-
-/** A reply's body as text, by the charset its Content-Type names (UTF-8 without one). */
-export function decodeResponseText(response: HttpResponse): string {
-  const contentType = response.headers['content-type'] ?? '';
-  const charset = /;\s*charset="?([^";\s]+)"?/i.exec(contentType)?.[1] ?? 'utf-8';
-  return new TextDecoder(charset, { fatal: true }).decode(response.body);
-}
-
-export function decodeJson(response: HttpResponse): unknown {
-  return JSON.parse(decodeResponseText(response));
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A key of a reply that must be a text when present. */
-export function optionalText(reply: Record<string, unknown>, key: string): string {
-  const value = reply[key];
-  if (value === undefined) return '';
-  if (typeof value !== 'string') throw new SyncError(`"${key}" is not a text`);
-  return value;
 }
 
 /**
@@ -299,7 +252,7 @@ export class SyncService {
           this.lastSyncAt = lastSyncAt;
         });
         if (result.dataChanged) {
-          await this.refetchLinksWithoutProfile();
+          await syncMergedChanges.emit();
           await this.reminderScheduler.resyncAll();
           await this.onDataChanged();
         }
@@ -325,20 +278,6 @@ export class SyncService {
     if (unreachable && this.syncEnabled) this.armRetry();
     else this.stopRetrying();
     return result;
-  }
-
-  /**
-   * A link accepted before the patient's first sync has no profile yet; once a sync has brought
-   * profiles, the backend's list names it, and the phone reads the list again.
-   */
-  private async refetchLinksWithoutProfile(): Promise<void> {
-    try {
-      const links = await this.db.getCaregiverLinksCache();
-      if (!links.some((row) => row.role === 'caregiver' && String(row.patientProfileUuid ?? '').trim() === '')) return;
-      await (await import('./caregiver_service')).CaregiverService.instance.fetchLinks();
-    } catch (error) {
-      console.debug('SyncService.refetchLinks error: ' + String(error));
-    }
   }
 
   /** One exchange with "/api/v1/sync": the pending rows out, the merged reply in. */
@@ -577,13 +516,7 @@ export class SyncService {
 
   /** The backend's "error" text of a refusal, else `fallback`. */
   static _extractErrorMessage(response: HttpResponse, fallback: string): string {
-    try {
-      const body = decodeJson(response);
-      if (isJsonObject(body) && typeof body.error === 'string' && body.error.trim() !== '') return body.error.trim();
-    } catch {
-      // Not JSON, or not in the charset it claims: the fallback.
-    }
-    return fallback;
+    return extractErrorMessage(response, fallback);
   }
 
   /** The backend's "code" of a refusal, or null. */
@@ -605,8 +538,6 @@ export class SyncService {
 
   /** The user's text for a failure: one message for every network failure, else its own. */
   static _friendlyExceptionMessage(error: unknown): string {
-    if (isHttpError(error)) return OFFLINE_MESSAGE;
-    if (error instanceof Error) return error.message;
-    return String(error);
+    return friendlyExceptionMessage(error);
   }
 }

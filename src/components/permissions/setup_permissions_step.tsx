@@ -1,22 +1,19 @@
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import AlarmRounded from '@mui/icons-material/AlarmRounded';
-import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import FullscreenRounded from '@mui/icons-material/FullscreenRounded';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
 import { DeviceSettingsService, PermissionHealthStatus } from '../../services/device_settings_service';
 import { appColors } from '../../ui/theme';
+import { PermissionRow, type PermissionRowText, type TapRow } from './permission_row';
 import { usePermissionStatus } from './use_permission_status';
-import { IconBox } from '../common/icon_box';
 
 const TEAL = '#0D9488';
-const LIGHT_TEAL = '#F0FDFA';
 
 export interface SetupPermissionsStepProps {
   /** The wizard's header for this step ("3 من 3", back, skip). */
@@ -45,70 +42,6 @@ function fullScreenCardShown(status: PermissionHealthStatus): boolean {
 
 export function allDisplayedPermissionsGranted(status: PermissionHealthStatus): boolean {
   return status.notificationsEnabled && status.exactAlarmsAllowed && (!fullScreenCardShown(status) || status.fullScreenIntentAllowed);
-}
-
-interface PermissionCardProps {
-  testId: string;
-  icon: ReactNode;
-  title: string;
-  description: string;
-  granted: boolean;
-  disabled: boolean;
-  onTap: () => void;
-}
-
-function PermissionCard({ testId, icon, title, description, granted, disabled, onTap }: PermissionCardProps): ReactElement {
-  return (
-    <ButtonBase
-      data-testid={testId}
-      disabled={disabled || granted}
-      onClick={onTap}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 2,
-        borderRadius: '20px',
-        textAlign: 'start',
-        bgcolor: granted ? LIGHT_TEAL : '#FFFFFF',
-        border: `1.4px solid ${granted ? TEAL : alpha(appColors.outlineVariant, 0.7)}`,
-      }}
-    >
-      <IconBox color={TEAL} background={alpha(TEAL, 0.12)} size={46}>
-        {icon}
-      </IconBox>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
-          {title}
-        </Typography>
-        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          {description}
-        </Typography>
-      </Box>
-      <Box
-        component="span"
-        data-testid="setup_perm_chip"
-        sx={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 0.5,
-          flexShrink: 0,
-          px: 1.25,
-          py: 0.5,
-          borderRadius: 999,
-          fontSize: '0.85rem',
-          fontWeight: 700,
-          whiteSpace: 'nowrap',
-          color: granted ? appColors.success : '#FFFFFF',
-          bgcolor: granted ? alpha(appColors.success, 0.12) : TEAL,
-        }}
-      >
-        {granted && <CheckCircleRounded sx={{ fontSize: '1.05rem' }} />}
-        {granted ? 'مفعّل' : 'تفعيل'}
-      </Box>
-    </ButtonBase>
-  );
 }
 
 /**
@@ -155,6 +88,14 @@ export function SetupPermissionsStep({ header, saving, onComplete }: SetupPermis
   const allGranted = allDisplayedPermissionsGranted(status);
   const cardsDisabled = requestingPermission || saving;
   const spinning = saving || requestingPermission;
+  // One row a permission, in the order the primary button asks for them.
+  const rows: (PermissionRowText & Omit<TapRow, 'disabled'>)[] = [
+    { testId: 'setup_perm_notifications', icon: <NotificationsRounded />, title: 'الإشعارات', description: 'لإظهار تذكير واضح عند حلول موعد الجرعة.', granted: status.notificationsEnabled, onTap: handleNotificationsPermission },
+    { testId: 'setup_perm_exact_alarms', icon: <AlarmRounded />, title: 'التنبيه في الموعد بدقة', description: 'لوصول التنبيه في الدقيقة المحددة دون تأخير.', granted: status.exactAlarmsAllowed, onTap: handleExactAlarmsPermission },
+    ...(fullScreenCardShown(status)
+      ? [{ testId: 'setup_perm_fullscreen', icon: <FullscreenRounded />, title: 'المنبه فوق شاشة القفل', description: 'ليظهر منبه الدواء بوضوح حتى عندما تكون الشاشة مغلقة.', granted: status.fullScreenIntentAllowed, onTap: handleFullScreenIntentPermission }]
+      : []),
+  ];
 
   return (
     <Box data-testid="setup_step_permissions" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -182,35 +123,9 @@ export function SetupPermissionsStep({ header, saving, onComplete }: SetupPermis
           اسمح للتطبيق بتذكيرك في موعد كل جرعة بدقة، ويمكنك تعديل أي إذن لاحقاً من الإعدادات.
         </Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <PermissionCard
-            testId="setup_perm_notifications"
-            icon={<NotificationsRounded />}
-            title="الإشعارات"
-            description="لإظهار تذكير واضح عند حلول موعد الجرعة."
-            granted={status.notificationsEnabled}
-            disabled={cardsDisabled}
-            onTap={handleNotificationsPermission}
-          />
-          <PermissionCard
-            testId="setup_perm_exact_alarms"
-            icon={<AlarmRounded />}
-            title="التنبيه في الموعد بدقة"
-            description="لوصول التنبيه في الدقيقة المحددة دون تأخير."
-            granted={status.exactAlarmsAllowed}
-            disabled={cardsDisabled}
-            onTap={handleExactAlarmsPermission}
-          />
-          {fullScreenCardShown(status) && (
-            <PermissionCard
-              testId="setup_perm_fullscreen"
-              icon={<FullscreenRounded />}
-              title="المنبه فوق شاشة القفل"
-              description="ليظهر منبه الدواء بوضوح حتى عندما تكون الشاشة مغلقة."
-              granted={status.fullScreenIntentAllowed}
-              disabled={cardsDisabled}
-              onTap={handleFullScreenIntentPermission}
-            />
-          )}
+          {rows.map((row) => (
+            <PermissionRow key={row.testId} {...row} disabled={cardsDisabled} />
+          ))}
         </Box>
       </Box>
       <Box

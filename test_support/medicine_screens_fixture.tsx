@@ -2,17 +2,17 @@
 // the screen under a navigator and snack-bar host.
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { MedicineController } from '../controllers/medicine_controller';
-import { DatabaseHelper } from '../database/database_helper';
-import type { CaregiverLinkCacheRow } from '../database/link_cache_store';
-import { DoseLog } from '../models/dose_log';
-import { Medicine, type MedicineFields } from '../models/medicine';
-import { MedicineSchedule } from '../models/medicine_schedule';
-import type { Profile } from '../models/profile';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
-import { NavigatorHost } from '../ui/navigator/navigator_host';
-import { registry } from '../ui/registry';
-import { SnackBarHost } from '../ui/snack_bars/snack_bar_host';
+import { MedicineController } from '../src/controllers/medicine_controller';
+import { DatabaseHelper } from '../src/database/database_helper';
+import type { CaregiverLinkCacheRow } from '../src/database/link_cache_store';
+import { DoseLog } from '../src/models/dose_log';
+import { Medicine, type MedicineFields } from '../src/models/medicine';
+import { MedicineSchedule } from '../src/models/medicine_schedule';
+import type { Profile } from '../src/models/profile';
+import { installMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/index';
+import { NavigatorHost } from '../src/ui/navigator/navigator_host';
+import { registry } from '../src/ui/registry';
+import { SnackBarHost } from '../src/ui/snack_bars/snack_bar_host';
 
 export const DAY = '2026-03-10';
 
