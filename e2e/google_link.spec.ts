@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startTestIssuer, type TestIssuer } from '../server/test_issuer';
-import { startTestServer, type TestServer } from '../server/test_support';
+import { startTestIssuer, type TestIssuer } from '../server/testing/test_issuer';
+import { startTestServer, type TestServer } from '../server/testing/test_support';
 
 const HARNESS = '/e2e/harness/google.html';
 const GSI_SCRIPT = 'https://accounts.google.com/gsi/client';

@@ -1,8 +1,8 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { callSyncHarness } from './support/sync_harness';
-import { startInstance, startRoundRobinProxy, type RoundRobinProxy, type ServerInstance } from '../server/instances';
-import { findPostgresBinaries, startPostgresCluster, type PostgresCluster } from '../server/postgres_cluster';
-import { sha256Hex } from '../server/services/secrets';
+import { startInstance, startRoundRobinProxy, type RoundRobinProxy, type ServerInstance } from '../server/testing/instances';
+import { findPostgresBinaries, startPostgresCluster, type PostgresCluster } from '../server/testing/postgres_cluster';
+import { sha256Hex } from '../server/shared/secrets';
 import { openStore } from '../server/store/open';
 import type { Store } from '../server/store/store';
 

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { callSyncHarness } from './support/sync_harness';
-import { sha256Hex } from '../server/services/secrets';
-import { listenOnLoopback, startTestServer, type TestServer } from '../server/test_support';
+import { sha256Hex } from '../server/shared/secrets';
+import { listenOnLoopback, startTestServer, type TestServer } from '../server/testing/test_support';
 
 // Two browsers of one account against the app's own server, started here so the test can
 // attach the second device to the first one's account through the store.

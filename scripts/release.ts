@@ -8,7 +8,7 @@ import { zipSync, type Zippable } from 'fflate';
 import { build } from 'vite';
 import { releasesDir, StoreReleaseFiles } from '../server/releases/release_files';
 import { DEFAULT_CHANNEL, registerRelease } from '../server/releases/releases';
-import { systemClock } from '../server/services/clock';
+import { systemClock } from '../server/shared/clock';
 import { readSettings } from '../server/settings';
 import { openStore } from '../server/store/open';
 import { appVersionFrom } from './app_version';

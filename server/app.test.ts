@@ -2,16 +2,16 @@ import { readdirSync, readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { purgeStaleData } from './services/purge';
-import { forEachEngine } from './test_engines';
-import { sha256Hex } from './services/secrets';
+import { purgeStaleData } from './accounts/purge';
+import { forEachEngine } from './testing/test_engines';
+import { sha256Hex } from './shared/secrets';
 import {
   newDeviceCredentials,
   openDeviceSession,
   startTestServer,
   TestClock,
   type TestServer,
-} from './test_support';
+} from './testing/test_support';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

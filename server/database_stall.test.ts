@@ -5,9 +5,9 @@ import { createServer, connect, type AddressInfo, type Server, type Socket } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { createDatabase } from './postgres_cluster';
-import { forEachEngine } from './test_engines';
-import { newDeviceCredentials, newGuest, openDeviceSession, postSync, startTestServer, syncItem, type TestEngine, type TestServer } from './test_support';
+import { createDatabase } from './testing/postgres_cluster';
+import { forEachEngine } from './testing/test_engines';
+import { newDeviceCredentials, newGuest, openDeviceSession, postSync, startTestServer, syncItem, type TestEngine, type TestServer } from './testing/test_support';
 
 const ARABIC = /[\u0600-\u06ff]/;
 // The phones give up after 15 to 20 s; every request must be answered well before.

@@ -3,10 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startInstance, type ServerInstance } from './instances';
+import { startInstance, type ServerInstance } from './testing/instances';
 import { openStore } from './store/open';
-import { forEachEngine } from './test_engines';
-import { newDeviceCredentials, syncItem, testDatabase, type SyncBodyParts } from './test_support';
+import { forEachEngine } from './testing/test_engines';
+import { newDeviceCredentials, syncItem, testDatabase, type SyncBodyParts } from './testing/test_support';
 
 const { profile, medicine, doseLog } = syncItem;
 

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
-import { startTestIssuer } from '../../server/test_issuer';
-import { newGuest, postSync, startTestServer, syncItem } from '../../server/test_support';
+import { startTestIssuer } from '../../server/testing/test_issuer';
+import { newGuest, postSync, startTestServer, syncItem } from '../../server/testing/test_support';
 import { medianMs, report } from './measure';
 
 const ROWS = 10_000;

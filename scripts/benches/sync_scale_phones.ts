@@ -3,7 +3,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { ServerSettings } from '../../server/settings';
 import { openStore } from '../../server/store/open';
-import { syncItem } from '../../server/test_support';
+import { syncItem } from '../../server/testing/test_support';
 
 // A share of the simulated phones, in a process of its own: 200 phones in one process spent more
 // of their time waiting on that process than on the server, so the fleet is spread over several,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { purgeStaleData } from '../services/purge';
-import { sha256Hex } from '../services/secrets';
-import { forEachEngine } from '../test_engines';
-import { newGuest, postSync, startTestServer, syncItem, type TestServer } from '../test_support';
+import { purgeStaleData } from '../accounts/purge';
+import { sha256Hex } from '../shared/secrets';
+import { forEachEngine } from '../testing/test_engines';
+import { newGuest, postSync, startTestServer, syncItem, type TestServer } from '../testing/test_support';
 
 const P = 'bbbbbbbb-0000-4000-8000-000000000001';
 const M = 'bbbbbbbb-0000-4000-8000-000000000002';

@@ -1,9 +1,9 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { toWesternDigits } from '../../shared/western_digits';
-import { ApiError, type RefusalCode } from '../errors';
-import { isoAt, type ServerClock } from '../services/clock';
-import { RollingLimit } from '../services/rolling_limit';
-import { newToken, sha256Hex } from '../services/secrets';
+import { ApiError, type RefusalCode } from '../shared/errors';
+import { isoAt, type ServerClock } from '../shared/clock';
+import { RollingLimit } from '../shared/rolling_limit';
+import { newToken, sha256Hex } from '../shared/secrets';
 import type { Store, SyncLinkRow } from '../store/store';
 
 export const DEFAULT_PAIR_CODE_TTL_SECONDS = 900;

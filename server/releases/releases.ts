@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { ServerClock } from '../services/clock';
+import type { ServerClock } from '../shared/clock';
 import type { ReleaseRow, Store } from '../store/store';
 import type { ReleaseFiles } from './release_files';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ApiError } from '../errors';
-import { parseInput } from '../routes/validation';
+import { ApiError } from '../shared/errors';
+import { parseInput } from '../shared/validation';
 import type { Store } from '../store/store';
 import type { ReleaseFiles } from './release_files';
 import { DEFAULT_CHANNEL } from './releases';

@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDatabase } from '../postgres_cluster';
-import { forEachEngine, onPostgres } from '../test_engines';
-import { testDatabase, type TestEngine } from '../test_support';
+import { createDatabase } from '../testing/postgres_cluster';
+import { forEachEngine, onPostgres } from '../testing/test_engines';
+import { testDatabase, type TestEngine } from '../testing/test_support';
 import { openStore } from './open';
 import type { Store, StoredSyncRow } from './store';
 

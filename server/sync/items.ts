@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isStorableText } from '../routes/validation';
+import { isStorableText } from '../shared/storable_text';
 import type { SyncKind } from '../store/store';
 
 /** One synchronised row as the phones send and receive it: its keys in their fixed order. */

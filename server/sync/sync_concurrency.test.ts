@@ -3,8 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { onPostgres } from '../test_engines';
-import { attachDevice, linkCaregiver, newGuest, postSync, startTestServer, syncItem, type TestServer } from '../test_support';
+import { onPostgres } from '../testing/test_engines';
+import { attachDevice, linkCaregiver, newGuest, postSync, startTestServer, syncItem, type TestServer } from '../testing/test_support';
 
 const { profile, medicine, doseLog } = syncItem;
 

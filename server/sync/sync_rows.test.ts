@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { purgeStaleData } from '../services/purge';
+import { purgeStaleData } from '../accounts/purge';
 import type { Store } from '../store/store';
-import { forEachEngine } from '../test_engines';
+import { forEachEngine } from '../testing/test_engines';
 import {
   attachDevice,
   linkCaregiver,
@@ -12,7 +12,7 @@ import {
   syncItem,
   type SyncBodyParts,
   type TestServer,
-} from '../test_support';
+} from '../testing/test_support';
 
 const { profile, medicine, schedule, doseLog } = syncItem;
 const P = 'aaaaaaaa-0000-4000-8000-00000000000p';

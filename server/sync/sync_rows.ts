@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { performance } from 'node:perf_hooks';
-import { isStorableText } from '../routes/validation';
-import { isoAt, type ServerClock } from '../services/clock';
+import { isStorableText } from '../shared/storable_text';
+import { isoAt, type ServerClock } from '../shared/clock';
 import type { StoredSyncRow, Store, SyncKind, SyncLinkRow } from '../store/store';
 import { decodeCursor, encodeCursor } from './cursor';
 import { echoOfRefused, itemText, loggableUuid, readItem, type SyncBodyInput, type SyncItem } from './items';

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newGuest, postSync, startTestServer, syncItem, type TestServer } from '../../server/test_support';
+import { newGuest, postSync, startTestServer, syncItem, type TestServer } from '../../server/testing/test_support';
 import { DatabaseHelper } from '../database/database_helper';
 import { addDoseLog, addMedicine, rowsOf } from '../../test_support/database_rows';
 import { injectIntoBackend } from '../../test_support/backend_inject';

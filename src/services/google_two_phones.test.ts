@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestIssuer, type TestIssuer } from '../../server/test_issuer';
-import { listenOnLoopback, startTestServer, type TestServer } from '../../server/test_support';
+import { startTestIssuer, type TestIssuer } from '../../server/testing/test_issuer';
+import { listenOnLoopback, startTestServer, type TestServer } from '../../server/testing/test_support';
 import { startPhone, type Phone } from '../../test_support/sync_phones';
 import { GOOGLE_MESSAGES } from './google_account_link';
 

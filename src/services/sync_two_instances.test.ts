@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startInstance, type ServerInstance } from '../../server/instances';
-import { createDatabase } from '../../server/postgres_cluster';
+import { startInstance, type ServerInstance } from '../../server/testing/instances';
+import { createDatabase } from '../../server/testing/postgres_cluster';
 import { openStore } from '../../server/store/open';
 import type { Store, StoredSyncRow } from '../../server/store/store';
-import { onPostgres } from '../../server/test_engines';
-import { linkCaregiver } from '../../server/test_support';
+import { onPostgres } from '../../server/testing/test_engines';
+import { linkCaregiver } from '../../server/testing/test_support';
 import { startPhone, type Phone } from '../../test_support/sync_phones';
 
 // Two server processes on one PostgreSQL: the patient's phone A syncs through the first, its

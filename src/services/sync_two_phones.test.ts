@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../../server/services/secrets';
-import { forEachEngine } from '../../server/test_engines';
-import { linkCaregiver, listenOnLoopback, startTestServer, type TestServer } from '../../server/test_support';
+import { sha256Hex } from '../../server/shared/secrets';
+import { forEachEngine } from '../../server/testing/test_engines';
+import { linkCaregiver, listenOnLoopback, startTestServer, type TestServer } from '../../server/testing/test_support';
 import { startPhone, type Phone } from '../../test_support/sync_phones';
 
 // Three phones against one server on loopback: A and B of one account, C a caregiver of A's

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/store';
-import { isoAt, type ServerClock } from './clock';
+import { isoAt, type ServerClock } from '../shared/clock';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const GUEST_RETENTION_MS = 30 * DAY_MS;

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { ApiError } from '../errors';
+import { ApiError } from '../shared/errors';
+import type { DeviceCaller } from '../shared/session_guard';
 import type { DeviceRow, Store } from '../store/store';
-import { isoAt, type ServerClock } from './clock';
-import { RollingLimit } from './rolling_limit';
-import { newToken, sameHash, sha256Hex } from './secrets';
+import { isoAt, type ServerClock } from '../shared/clock';
+import { RollingLimit } from '../shared/rolling_limit';
+import { newToken, sameHash, sha256Hex } from '../shared/secrets';
 
 const HOUR_MS = 60 * 60 * 1000;
 // The activity recorded on an account only feeds the purge of guests idle for days, so a call
@@ -15,12 +16,6 @@ export interface DeviceSessionReply {
   token: string;
   accountId: string;
   isRegistered: boolean;
-}
-
-/** Who is calling, as the session check finds it. */
-export interface DeviceCaller {
-  deviceId: string;
-  accountId: string;
 }
 
 // A device that another request registered between our look-up and our insert.

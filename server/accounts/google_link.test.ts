@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { purgeStaleData } from './purge';
-import { startTestIssuer, type IdTokenClaims, type SignOptions, type TestIssuer } from '../test_issuer';
-import { attachDevice, linkCaregiver, newDeviceCredentials, newGuest, openDeviceSession, postSync, startTestServer, syncItem, type DeviceCredentials, type TestEngine, type TestServer } from '../test_support';
-import { forEachEngine, onPostgres } from '../test_engines';
+import { startTestIssuer, type IdTokenClaims, type SignOptions, type TestIssuer } from '../testing/test_issuer';
+import { attachDevice, linkCaregiver, newDeviceCredentials, newGuest, openDeviceSession, postSync, startTestServer, syncItem, type DeviceCredentials, type TestEngine, type TestServer } from '../testing/test_support';
+import { forEachEngine, onPostgres } from '../testing/test_engines';
 
 let issuer: TestIssuer;
 let servers: TestServer[] = [];

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppOptions } from './app';
+import { buildApp, type AppOptions } from '../app';
 import { createDatabase } from './postgres_cluster';
-import { StoreReleaseFiles } from './releases/release_files';
-import { sha256Hex } from './services/secrets';
-import type { ServerSettings } from './settings';
-import { openStore } from './store/open';
-import type { Store } from './store/store';
+import { StoreReleaseFiles } from '../releases/release_files';
+import { sha256Hex } from '../shared/secrets';
+import type { ServerSettings } from '../settings';
+import { openStore } from '../store/open';
+import type { Store } from '../store/store';
 
 /** The engine a test server runs on: SQLite in its data folder, or a fresh database on a cluster. */
 export type TestEngine = { kind: 'sqlite' } | { kind: 'postgres'; adminUrl: string };

@@ -1,7 +1,7 @@
-import { ApiError } from '../errors';
+import { ApiError } from '../shared/errors';
 import { StoreConflict } from '../store/store';
 import { joinAccount } from '../sync/join_account';
-import { isoAt, type ServerClock } from './clock';
+import { isoAt, type ServerClock } from '../shared/clock';
 import type { DeviceSessionReply, DeviceSessionService } from './device_sessions';
 import type { GoogleTokenVerifier } from './google_tokens';
 
