@@ -105,7 +105,7 @@ test('the sign-in sheet, then a link with the token Google hands over', async ({
   expect(googleCalls).toEqual(['POST']);
   expect(await googleEmail(page)).toBe('sara@example.com');
   expect(await meta(page, 'sync_enabled')).toBe('1');
-  expect(await server.store.findAccountByGoogleSub('sub-browser')).toMatchObject({ kind: 'google', email: 'sara@example.com' });
+  expect(await server.store.accounts.findAccountByGoogleSub('sub-browser')).toMatchObject({ kind: 'google', email: 'sara@example.com' });
 });
 
 test('Google\'s script cannot be loaded: the sheet closes with a plain message and nothing is stored', async ({ page }) => {

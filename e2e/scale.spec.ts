@@ -54,7 +54,7 @@ test.describe('two instances on one PostgreSQL behind one address', () => {
     expect((await call<{ success: boolean }>(first, 'enableSync')).success).toBe(true);
     const account = await call<string>(first, 'accountId');
     const device = await call<{ deviceId: string; deviceSecret: string }>(second, 'credentials');
-    await store.insertDevice({ id: device.deviceId, accountId: account, secretHash: sha256Hex(device.deviceSecret), now: new Date().toISOString() });
+    await store.accounts.insertDevice({ id: device.deviceId, accountId: account, secretHash: sha256Hex(device.deviceSecret), now: new Date().toISOString() });
     expect((await call<{ success: boolean }>(second, 'enableSync')).success).toBe(true);
     expect(await call<string>(second, 'accountId')).toBe(account);
 

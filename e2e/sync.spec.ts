@@ -40,7 +40,7 @@ for (const width of [412, 320]) {
     expect((await call<{ success: boolean }>(first, 'enableSync')).success).toBe(true);
     const account = await call<string>(first, 'accountId');
     const device = await call<{ deviceId: string; deviceSecret: string }>(second, 'credentials');
-    await server.store.insertDevice({ id: device.deviceId, accountId: account, secretHash: sha256Hex(device.deviceSecret), now: new Date().toISOString() });
+    await server.store.accounts.insertDevice({ id: device.deviceId, accountId: account, secretHash: sha256Hex(device.deviceSecret), now: new Date().toISOString() });
     expect((await call<{ success: boolean }>(second, 'enableSync')).success).toBe(true);
     expect(await call<string>(second, 'accountId')).toBe(account);
 

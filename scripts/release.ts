@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   try {
     await store.migrate();
     // A code the channel cannot take is refused before the build, not after it.
-    const last = await store.findRelease(values.channel);
+    const last = await store.releases.findRelease(values.channel);
     if (last && version.code <= last.versionCode) {
       throw new Error(`the version code ${version.code} is not above ${last.versionCode}, the last of "${values.channel}"`);
     }

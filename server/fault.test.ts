@@ -69,7 +69,7 @@ forEachEngine((engine) => {
     const store = openStore(database);
     try {
       const account = String(session.body.accountId);
-      const rows = await store.syncRowsChangedSince({ ownerAccountId: account, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
+      const rows = await store.sync.syncRowsChangedSince({ ownerAccountId: account, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
       const byKind = (kind: string) => rows.filter((row) => row.kind === kind);
       expect(byKind('profile').map((row) => row.uuid)).toEqual([p]);
       expect(byKind('medicine').map((row) => [row.uuid, JSON.parse(row.item).name, row.updatedAt])).toEqual([

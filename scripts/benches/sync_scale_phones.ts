@@ -116,7 +116,7 @@ async function check(database: ServerSettings['database'], phones: SimulatedPhon
   let problems = 0;
   try {
     for (const phone of phones) {
-      const stored = await store.syncRowsChangedSince({ ownerAccountId: phone.accountId, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
+      const stored = await store.sync.syncRowsChangedSince({ ownerAccountId: phone.accountId, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
       const seen = new Set<string>();
       for (const row of stored) {
         const key = `${lists[row.kind]}:${row.uuid}`;

@@ -66,7 +66,7 @@ onPostgres('caregiver pairing on several instances of one PostgreSQL', (engine) 
         call(two!, c2, '/api/v1/caregiver/accept', { shortCode }),
       ]);
       expect(replies.map((reply) => reply.statusCode).sort()).toEqual([201, 409]);
-      expect((await one!.store.liveLinksOf(patient.accountId)).length).toBe(1);
+      expect((await one!.store.sync.liveLinksOf(patient.accountId)).length).toBe(1);
     }
   });
 });

@@ -46,7 +46,7 @@ it('A links its data; a new phone C restores it, with its reminders and its own 
 
   expect((await A.sync()).success).toBe(true);
   const aDefaults = (await A.tables()).profiles.filter((p) => p.isDefault === 1 && p.deletedAt === null);
-  const serverProfiles = (await server.store.syncRowsChangedSince({ ownerAccountId: account, afterSeq: 0, upToSeq: 1e9 })).filter((r) => r.kind === 'profile');
+  const serverProfiles = (await server.store.sync.syncRowsChangedSince({ ownerAccountId: account, afterSeq: 0, upToSeq: 1e9 })).filter((r) => r.kind === 'profile');
   expect(serverProfiles.map((r) => [r.uuid, r.isDefault])).toEqual([[aDefaults[0].uuid, 1]]);
   expect(cDefaults.map((p) => p.uuid)).toEqual([aDefaults[0].uuid]);
   expect(aDefaults).toHaveLength(1);
