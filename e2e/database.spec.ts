@@ -95,3 +95,16 @@ test('the data survives a browser restart', async ({ playwright, baseURL }) => {
     rmSync(profileDir, { recursive: true, force: true });
   }
 });
+
+test('a slow start of its own is not taken for another window', async ({ context, page }) => {
+  // Fetching and compiling the engine on a slow phone can take longer than the wait for another
+  // window's lock; the lock is ours all along, so the app opens without the message.
+  await context.route('**/*.wasm', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1800));
+    await route.continue();
+  });
+  const started = Date.now();
+  expect(await open(page)).toBe('open');
+  expect(Date.now() - started).toBeGreaterThan(1800);
+  await expect(page.getByTestId('database_status')).toHaveText('open');
+});

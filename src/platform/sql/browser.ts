@@ -106,6 +106,8 @@ interface WorkerStart {
   /** Settles once the worker holds the database lock. */
   channel: Promise<WorkerChannel>;
   held: boolean;
+  /** Set once the worker holds the lock: from then on only its own start is being waited for. */
+  locked: boolean;
   /** Passes `LOCK_NOTICE_MS` after the start; from then on a caller hears at once. */
   notice: Promise<void>;
 }
@@ -127,7 +129,9 @@ export class BrowserSql implements SqlPlatform {
       () => undefined,
       () => undefined,
     );
-    const inUse = started.notice.then((): never => {
+    // A slow start of our own (compiling the engine on a busy phone) is not another window.
+    const inUse = started.notice.then(() => {
+      if (started.locked) return started.channel;
       throw new DatabaseInUseElsewhereError(freed);
     });
     return Promise.race([started.channel, inUse]);
@@ -138,8 +142,12 @@ export class BrowserSql implements SqlPlatform {
     const channel = new WorkerChannel(worker);
     const started: WorkerStart = {
       held: false,
+      locked: false,
       notice: new Promise((resolve) => setTimeout(resolve, LOCK_NOTICE_MS)),
-      channel: channel.call({ op: 'init' }).then(
+      channel: channel.call({ op: 'lock' }).then(() => {
+        started.locked = true;
+        return channel.call({ op: 'init' });
+      }).then(
         () => {
           started.held = true;
           return channel;

@@ -2,6 +2,7 @@ import type { SqlValue } from './sql';
 
 /** Messages between the page and the database worker. */
 export type WorkerRequest =
+  | { op: 'lock' }
   | { op: 'init' }
   | { op: 'open'; path: string; readOnly: boolean }
   | { op: 'all'; handle: number; sql: string; args: SqlValue[] }

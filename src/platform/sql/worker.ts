@@ -19,6 +19,7 @@ interface Engine {
   pool: SAHPoolUtil;
 }
 
+let locked: Promise<void> | null = null;
 let engine: Promise<Engine> | null = null;
 const connections = new Map<number, Database>();
 let nextHandle = 1;
@@ -40,7 +41,7 @@ function acquireLock(): Promise<void> {
 }
 
 async function start(): Promise<Engine> {
-  await acquireLock();
+  await (locked ??= acquireLock());
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
   await pool.reserveMinimumCapacity(POOL_CAPACITY);
@@ -54,6 +55,10 @@ function connection(handle: number): Database {
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
+  if (request.op === 'lock') {
+    await (locked ??= acquireLock());
+    return { kind: 'ready' };
+  }
   if (request.op === 'init') {
     engine ??= start();
     await engine;
