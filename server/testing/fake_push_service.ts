@@ -2,7 +2,7 @@ import { createECDH, createPublicKey, randomBytes, randomUUID, verify } from 'no
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import ece from 'http_ece';
-import { makeTestCertificate, type TestCertificate } from '../test_tls';
+import { makeTestCertificate, type TestCertificate } from './test_tls';
 
 // A push service on loopback over HTTPS, for the server's tests, its benchmark and the browser
 // road: it checks each message as a real one would (the VAPID token's signature, audience and
