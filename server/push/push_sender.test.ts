@@ -148,6 +148,21 @@ forEachEngine((engine) => {
       await sleep(3000);
       expect(push.received.filter(to(retried.subscription)).map((m) => m.status)).toEqual([503]);
     }, TIMEOUT);
+
+    it('a plan replaced while an event is in flight sends that one once and the new plan in full', async () => {
+      const p = await phone(url, push);
+      const inFlight = { id: 1, at: inMs(1000) };
+      await p.plan([inFlight]);
+      // Taken, but answered only after the plan below has replaced it.
+      push.answerNext(1, 201, {}, 1500);
+      await push.waitFor((received) => received.some(to(p.subscription)));
+      const snoozed = { id: 1, at: inMs(1800) };
+      const next = { id: 2, at: inMs(2200) };
+      await p.plan([snoozed, next]);
+      await push.waitFor((received) => received.filter(to(p.subscription)).length >= 3);
+      await sleep(1500);
+      expect(push.received.filter(to(p.subscription)).map((m) => m.payload)).toEqual([inFlight, snoozed, next].map((event) => JSON.stringify(event)));
+    }, TIMEOUT);
   });
 
   it('at start-up an event more than 30 minutes late is dropped, a later one sent at once', async () => {
