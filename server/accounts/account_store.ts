@@ -184,6 +184,8 @@ export class KyselyAccountStore implements AccountStore {
       .where((eb) => eb.or([eb('caregiver_account_id', 'in', stale), eb('patient_account_id', 'in', stale)]))
       .execute();
     await this.db.deleteFrom('sessions').where('device_id', 'in', staleDevices).execute();
+    await this.db.deleteFrom('push_events').where('device_id', 'in', staleDevices).execute();
+    await this.db.deleteFrom('push_subscriptions').where('device_id', 'in', staleDevices).execute();
     await this.db.deleteFrom('devices').where('account_id', 'in', stale).execute();
     const result = await this.db
       .deleteFrom('accounts')

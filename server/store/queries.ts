@@ -1,4 +1,4 @@
-import { CompiledQuery, sql, type Compilable, type Kysely, type QueryCreator, type QueryResult, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Kysely, type QueryCreator, type QueryResult, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { StoreSchema } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -94,6 +94,15 @@ export class Queries {
   /** `locking`, a read that also locks rows as `lockRows` does; `plain` where there is nothing to lock. */
   lockingRead<T>(locking: () => Promise<T>, plain: () => Promise<T>): Promise<T> {
     return this.engine === 'sqlite' ? plain() : locking();
+  }
+
+  /**
+   * `query` locking the rows it reads until the transaction ends and passing over rows that
+   * another transaction holds, so several instances claim disjoint rows. SQLite's one connection
+   * runs one transaction at a time and needs no lock.
+   */
+  lockingUnclaimed<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+    return this.engine === 'postgres' ? query.forUpdate().skipLocked() : query;
   }
 
   // Ten arguments a row: 100 rows a statement stays far below SQLite's limit, and is compiled

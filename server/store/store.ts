@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { KyselyAccountStore, type AccountStore } from '../accounts/account_store';
 import { KyselyPairCodeStore, type PairCodeStore } from '../caregiver/pair_code_store';
+import { KyselyPushStore, type PushStore } from '../push/push_store';
 import { KyselyReleaseStore, type ReleaseStore } from '../releases/release_store';
 import { KyselyLimitStore, type LimitStore } from '../shared/limit_store';
 import { KyselySyncStore, type SyncStore } from '../sync/sync_store';
@@ -24,6 +25,8 @@ export interface Store {
   readonly pairCodes: PairCodeStore;
   /** Releases and their files. */
   readonly releases: ReleaseStore;
+  /** Push subscriptions, the reminder plans they are sent and the VAPID keys. */
+  readonly push: PushStore;
 
   /** Runs `work` in one transaction; inside it, `tx` is the store to use. */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
@@ -46,6 +49,7 @@ export class KyselyStore implements Store {
   readonly sync: SyncStore;
   readonly pairCodes: PairCodeStore;
   readonly releases: ReleaseStore;
+  readonly push: PushStore;
 
   constructor(
     private readonly db: Db,
@@ -58,6 +62,7 @@ export class KyselyStore implements Store {
     this.sync = new KyselySyncStore(queries);
     this.pairCodes = new KyselyPairCodeStore(queries, this.limits);
     this.releases = new KyselyReleaseStore(queries);
+    this.push = new KyselyPushStore(queries);
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
