@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { newVapidKeys } from './push/push_keys';
+import { newVapidKeys, vapidKeysProblem } from './push/push_keys';
 import { readSettings, SettingsError } from './settings';
 
 const KEYS = newVapidKeys();
@@ -55,6 +55,11 @@ describe('readSettings', () => {
 
   it('never quotes a DATABASE_URL back, since it holds the password', () => {
     expect(() => readSettings({ DATABASE_URL: 'mysql://root:hunter2@db' })).toThrow(/^(?!.*hunter2)/);
+  });
+
+  it('a made VAPID pair is always one the settings take, also when its private key starts with zero bytes', () => {
+    // About one private key in 256 starts with a zero byte.
+    for (let i = 0; i < 3000; i += 1) expect(vapidKeysProblem(newVapidKeys())).toBeNull();
   });
 
   it('never quotes a VAPID private key back', () => {

@@ -33,7 +33,11 @@ export function isP256Point(bytes: Buffer): boolean {
 export function newVapidKeys(): VapidKeys {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
-  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: ecdh.getPrivateKey().subarray(-32).toString('base64url') };
+  // Node gives the private key without its leading zero bytes (about one key in 256); the key is
+  // 32 bytes whatever its value.
+  const raw = ecdh.getPrivateKey();
+  const privateKey = Buffer.concat([Buffer.alloc(Math.max(0, 32 - raw.length)), raw]);
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: privateKey.toString('base64url') };
 }
 
 /** Why the pair cannot be used, or null when it can: the private key must give that public key. */
