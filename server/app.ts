@@ -10,16 +10,20 @@ import { releaseRoutes } from './releases/routes';
 import type { ReleaseFiles } from './releases/release_files';
 import { sessionGuard } from './routes/session_guard';
 import { holdsUnstorableText } from './routes/validation';
+import { PushPlans } from './push/push_plans';
+import { PushSender } from './push/push_sender';
+import { pushRoutes } from './push/routes';
+import { VapidKeySource } from './push/vapid_key_source';
 import { syncRoutes } from './routes/sync';
 import { systemClock, type ServerClock } from './services/clock';
 import { DeviceSessionService } from './services/device_sessions';
 import { GoogleLinkService } from './services/google_link';
 import { GoogleTokenVerifier } from './services/google_tokens';
-import { GOOGLE_DEFAULTS, type ServerSettings } from './settings';
+import { GOOGLE_DEFAULTS, PUSH_DEFAULTS, type ServerSettings } from './settings';
 import type { Store } from './store/store';
 import { SyncRowsService } from './sync/sync_rows';
 
-export type AppSettings = Pick<ServerSettings, 'corsOrigins' | 'trustProxy' | 'registrationsPerIpPerHour' | 'tls' | 'google'>;
+export type AppSettings = Pick<ServerSettings, 'corsOrigins' | 'trustProxy' | 'registrationsPerIpPerHour' | 'tls' | 'google' | 'push'>;
 
 export interface AppOptions {
   store: Store;
@@ -33,9 +37,11 @@ export interface AppOptions {
   staticDir?: string | null;
   /** Where release files are kept; none: no release is ever offered. */
   releaseFiles?: ReleaseFiles | null;
+  /** Sends the planned reminders as pushes until the server closes; off unless told (tests). */
+  sendPushes?: boolean;
 }
 
-const DEFAULT_SETTINGS: AppSettings = { corsOrigins: [], trustProxy: false, registrationsPerIpPerHour: 20, tls: null, google: GOOGLE_DEFAULTS };
+const DEFAULT_SETTINGS: AppSettings = { corsOrigins: [], trustProxy: false, registrationsPerIpPerHour: 20, tls: null, google: GOOGLE_DEFAULTS, push: PUSH_DEFAULTS };
 
 // Requests are small JSON documents; a route that takes more says so itself.
 const BODY_LIMIT = 256 * 1024;
@@ -84,7 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: settings.corsOrigins,
-      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
     });
   }
@@ -105,6 +111,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   syncRoutes(app, new SyncRowsService(options.store, clock));
   caregiverRoutes(app, new CaregiverPairing(options.store, clock, options.pairCodeTtlSeconds));
   if (options.releaseFiles) releaseRoutes(app, options.store, options.releaseFiles);
+  const vapidKeys = new VapidKeySource(options.store, settings.push, clock);
+  pushRoutes(app, new PushPlans(options.store, clock, settings.push), vapidKeys);
+  if (options.sendPushes) {
+    const sender = new PushSender(options.store, clock, settings.push, vapidKeys, app.log);
+    sender.start();
+    // Before the onClose hooks, which close the store.
+    app.addHook('preClose', () => sender.stop());
+  }
 
   if (staticDir) {
     await app.register(fastifyStatic, {

@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
     staticDir: DIST_DIR,
     releaseFiles: new StoreReleaseFiles(store),
+    sendPushes: true,
   });
   log = app.log;
   const stopPurge = startPurgeJob(store, systemClock, app.log);

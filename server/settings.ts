@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { DEFAULT_ENDPOINT_HOSTS, isHostPattern } from './push/endpoint_hosts';
+import { vapidKeysProblem, type VapidKeys } from './push/push_keys';
 
 /** The server's settings, read once at start from the environment. */
 export interface ServerSettings {
@@ -16,6 +18,16 @@ export interface ServerSettings {
   trustProxy: boolean | number | string[];
   /** New devices one client address may register in one hour. */
   registrationsPerIpPerHour: number;
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  /** The VAPID key pair; null: the one kept in the database, made by the first instance to need it. */
+  vapidKeys: VapidKeys | null;
+  /** The contact the push services are given (mailto: or https:). */
+  subject: string;
+  /** Hosts push endpoints may be on: names, or "*.suffix" for every host below a suffix. */
+  endpointHosts: string[];
 }
 
 /** A setting that cannot be used; its message is shown as it stands and the start stops. */
@@ -28,6 +40,9 @@ const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 
 /** Google's own key set and issuers, and no client id: no ID token is accepted until one is set. */
 export const GOOGLE_DEFAULTS: ServerSettings['google'] = { clientIds: [], jwksUrl: GOOGLE_JWKS_URL, issuers: GOOGLE_ISSUERS };
+
+/** A contact that reaches nobody: a server that sends pushes should name its own. */
+export const PUSH_DEFAULTS: PushSettings = { vapidKeys: null, subject: 'mailto:admin@localhost', endpointHosts: DEFAULT_ENDPOINT_HOSTS };
 
 type Env = Record<string, string | undefined>;
 
@@ -121,6 +136,27 @@ function database(env: Env, dataDir: string): ServerSettings['database'] {
   return { engine: 'postgres', url };
 }
 
+function push(env: Env): PushSettings {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY');
+  let vapidKeys: VapidKeys | null = null;
+  if (publicKey !== null || privateKey !== null) {
+    if (publicKey === null || privateKey === null) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+    vapidKeys = { publicKey, privateKey };
+    // The message names the setting only: the private key is never quoted back.
+    const problem = vapidKeysProblem(vapidKeys);
+    if (problem) throw new SettingsError(problem);
+  }
+  const subject = text(env, 'VAPID_SUBJECT') ?? PUSH_DEFAULTS.subject;
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^\s/]+/.test(subject)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: address or an https: URL, not "${subject}"`);
+  }
+  const endpointHosts = (list(env, 'PUSH_ENDPOINT_HOSTS') ?? DEFAULT_ENDPOINT_HOSTS).map((host) => host.toLowerCase());
+  const badHost = endpointHosts.find((host) => !isHostPattern(host));
+  if (badHost !== undefined) throw new SettingsError(`PUSH_ENDPOINT_HOSTS holds host names or *.suffix patterns, not "${badHost}"`);
+  return { vapidKeys, subject, endpointHosts };
+}
+
 /** Reads and checks every setting; a bad value throws a `SettingsError`. */
 export function readSettings(env: Env = process.env): ServerSettings {
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
@@ -138,5 +174,6 @@ export function readSettings(env: Env = process.env): ServerSettings {
     corsOrigins: (list(env, 'CORS_ORIGINS') ?? []).map(origin),
     trustProxy: trustProxy(env),
     registrationsPerIpPerHour: integer(env, 'REGISTRATIONS_PER_IP_PER_HOUR', 20, 1, 1_000_000),
+    push: push(env),
   };
 }

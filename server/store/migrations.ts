@@ -170,6 +170,38 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('pair_codes_link').on('pair_codes').column('link_id').execute();
     },
   },
+  '0007_push': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('device_id', 'text', (c) => c.primaryKey())
+        .addColumn('endpoint', 'text', (c) => c.notNull())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('push_events')
+        .addColumn('device_id', 'text', (c) => c.notNull())
+        .addColumn('event_id', 'bigint', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('next_try_at', 'text', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('claim', 'text')
+        .addColumn('claimed_until', 'text')
+        .addPrimaryKeyConstraint('push_events_pk', ['device_id', 'event_id'])
+        .execute();
+      await db.schema.createIndex('push_events_next_try').on('push_events').column('next_try_at').execute();
+      await db.schema.createIndex('push_events_claim').on('push_events').column('claim').execute();
+      await db.schema
+        .createTable('push_vapid_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('private_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -141,6 +141,39 @@ export interface ReleaseFileChunksTable {
   bytes: Uint8Array;
 }
 
+/** A device's push subscription: where its push service takes messages, and the keys to encrypt them. */
+export interface PushSubscriptionsTable {
+  device_id: string;
+  endpoint: string;
+  /** The browser's P-256 public key and 16-byte auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+  updated_at: string;
+}
+
+/** One planned reminder of a device, sent as a push at its time. */
+export interface PushEventsTable {
+  device_id: string;
+  /** The phone's notification id. */
+  event_id: number;
+  /** When it is due. */
+  at: string;
+  /** When it may next be sent: `at`, later after a failed try. */
+  next_try_at: string;
+  tries: number;
+  /** The sender that holds it, and until when; null while nobody does. */
+  claim: string | null;
+  claimed_until: string | null;
+}
+
+/** The VAPID key pair made by the first instance when none is configured. */
+export interface PushVapidKeysTable {
+  name: string;
+  public_key: string;
+  private_key: string;
+  created_at: string;
+}
+
 export interface StoreSchema {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -155,4 +188,7 @@ export interface StoreSchema {
   releases: ReleasesTable;
   release_files: ReleaseFilesTable;
   release_file_chunks: ReleaseFileChunksTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_events: PushEventsTable;
+  push_vapid_keys: PushVapidKeysTable;
 }

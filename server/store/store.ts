@@ -1,4 +1,4 @@
-import { CompiledQuery, sql, type Compilable, type Kysely, type OnConflictBuilder, type QueryResult, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Kysely, type OnConflictBuilder, type QueryResult, type SelectQueryBuilder, type Transaction } from 'kysely';
 import { migrateToLatest } from './migrations';
 import type { StoreSchema } from './schema';
 
@@ -94,6 +94,15 @@ export interface Store {
   /** Runs the migrations not yet run and returns their names; on PostgreSQL one instance at a time. */
   migrate(): Promise<string[]>;
   close(): Promise<void>;
+
+  /** The query builder this store runs on (inside a transaction, that transaction), for a feature's own small store. */
+  kysely(): Kysely<StoreSchema>;
+  /**
+   * `query` locking the rows it reads until the transaction ends and passing over rows that
+   * another transaction holds, so several instances claim disjoint rows. SQLite's one connection
+   * runs one transaction at a time and needs no lock.
+   */
+  lockingUnclaimed<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O>;
 
   findAccount(id: string): Promise<AccountRow | undefined>;
   insertAccount(row: { id: string; kind: string; now: string }): Promise<void>;
@@ -449,6 +458,14 @@ export class KyselyStore implements Store {
     return migrateToLatest(this.db as Kysely<any>);
   }
 
+  kysely(): Kysely<StoreSchema> {
+    return this.db as Kysely<StoreSchema>;
+  }
+
+  lockingUnclaimed<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+    return this.engine === 'postgres' ? query.forUpdate().skipLocked() : query;
+  }
+
   async close(): Promise<void> {
     if (this.scope === 'database') await (this.db as Kysely<StoreSchema>).destroy();
   }
@@ -606,6 +623,8 @@ export class KyselyStore implements Store {
       .where((eb) => eb.or([eb('caregiver_account_id', 'in', stale), eb('patient_account_id', 'in', stale)]))
       .execute();
     await this.db.deleteFrom('sessions').where('device_id', 'in', staleDevices).execute();
+    await this.db.deleteFrom('push_events').where('device_id', 'in', staleDevices).execute();
+    await this.db.deleteFrom('push_subscriptions').where('device_id', 'in', staleDevices).execute();
     await this.db.deleteFrom('devices').where('account_id', 'in', stale).execute();
     const result = await this.db
       .deleteFrom('accounts')
