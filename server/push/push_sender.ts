@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Agent } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
-import webpush from 'web-push';
+import { sendNotification } from 'web-push';
 import type { ServerClock } from '../services/clock';
 import type { PushSettings } from '../settings';
 import type { Store } from '../store/store';
@@ -153,7 +153,7 @@ export class PushSender {
     // Checked again at each send: a subscription kept before the setting changed is not used.
     if (!isAllowedEndpoint(event.subscription.endpoint, this.settings.endpointHosts)) return { gone: true };
     try {
-      await webpush.sendNotification(event.subscription, JSON.stringify({ id: event.id, at: event.at }), {
+      await sendNotification(event.subscription, JSON.stringify({ id: event.id, at: event.at }), {
         vapidDetails: { subject: this.settings.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
         TTL: TTL_SECONDS,
         urgency: 'high',
