@@ -63,9 +63,9 @@ export class PushPlanService implements PushBackend {
     this.started = true;
     notifications().setPushBackend(this);
     ReminderScheduler.instance.onPlanned(() => this.planChanged());
+    // The start's own resync sends the first plan, and with it a subscription the browser
+    // replaced meanwhile.
     remindersChanged.subscribe(() => this.planChanged());
-    // What was planned before this start, and a subscription the browser replaced meanwhile.
-    this.planChanged();
   }
 
   /** The plan is sent at the next moment the spacing allows. */
