@@ -3,6 +3,7 @@ import { expect, test, type BrowserContext, type CDPSession, type Page, type Wor
 import { startInstance, type ServerInstance } from '../server/instances';
 import { startFakePushService, type FakePushService, type FakeSubscription } from '../server/testing/fake_push_service';
 import { readAppDatabase, runInAppDatabase, storeDailyMedicine, storeSettings } from './support/app_database';
+import { plannedReminders } from './support/notification_store';
 
 // Reminders that reach a phone whose app is closed: the app's own server, a push service on
 // loopback that decrypts what it gets, and Chromium's real service worker. Chromium cannot reach a
@@ -191,20 +192,7 @@ test('reminders by push: the set-up grants exact alarms, a closed app shows its 
   const registration = await registrationId(cdp, server.url + '/');
   const worker = () => context.serviceWorkers().at(-1)!;
   expect(context.serviceWorkers().length).toBeGreaterThan(0);
-  const planned = await worker().evaluate(
-    () =>
-      new Promise<Array<{ id: number; fireAtMs: number; title: string }>>((resolve, reject) => {
-        const open = indexedDB.open('qelvan_notifications');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('scheduled').objectStore('scheduled').getAll();
-          all.onsuccess = () => {
-            open.result.close();
-            resolve(all.result);
-          };
-        };
-      }),
-  );
+  const planned = await plannedReminders(worker());
   const due = planned.find((p) => p.fireAtMs === first.atMs);
   const escalation = planned.find((p) => p.fireAtMs > first.atMs && p.title.startsWith('تذكير متأخر'));
   expect(due?.title).toBe(`موعد تناول الدواء • ${first.time}`);

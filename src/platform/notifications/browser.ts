@@ -23,6 +23,16 @@ export const MAX_TIMER_STEP_MS = 15 * 60 * 1000;
 
 export { STALE_AFTER_MS } from './shown';
 
+/** A browser that cannot reach its push service may never answer a subscription. */
+const SUBSCRIBE_TIMEOUT_MS = 20_000;
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('No answer from the push service')), ms);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
 /**
  * Notifications for a page of the app: scheduled requests live in IndexedDB and the open page
  * shows each at its time through the service worker. While no page is open, a push from the
@@ -309,7 +319,8 @@ export class BrowserNotifications implements Notifications {
       offered: () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined',
       permitted: async () => (await this.areNotificationsEnabled()) === true,
       subscribe: async (publicKey) => {
-        const subscription = data(await (await manager()).subscribe({ userVisibleOnly: true, applicationServerKey: publicKey }));
+        const subscribing = (await manager()).subscribe({ userVisibleOnly: true, applicationServerKey: publicKey });
+        const subscription = data(await withinTime(subscribing, SUBSCRIBE_TIMEOUT_MS));
         if (!subscription) throw new Error('The browser gave a subscription without keys');
         return subscription;
       },
