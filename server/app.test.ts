@@ -254,7 +254,7 @@ forEachEngine((engine) => {
 describe('serving', () => {
   it.each([
     ['unset: no CORS headers at all', [], undefined],
-    ['set: the preflight allows the API methods', ['https://app.example'], 'GET, POST, PATCH, DELETE'],
+    ['set: the preflight allows the API methods', ['https://app.example'], 'GET, POST, PUT, PATCH, DELETE'],
   ])('CORS_ORIGINS %s', async (_name, corsOrigins, allowed) => {
     const s = await server({ settings: { corsOrigins } });
     const response = await s.app.inject({

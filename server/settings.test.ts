@@ -1,6 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { newVapidKeys } from './push/push_keys';
 import { readSettings, SettingsError } from './settings';
+
+const KEYS = newVapidKeys();
 
 describe('readSettings', () => {
   it('has safe defaults', () => {
@@ -28,6 +31,14 @@ describe('readSettings', () => {
     [{ TLS_CERT: '/nowhere/cert.pem', TLS_KEY: '/nowhere/key.pem' }, /TLS_CERT cannot be read/],
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
     [{ GOOGLE_JWKS_URL: 'not a url' }, /GOOGLE_JWKS_URL/],
+    [{ VAPID_PUBLIC_KEY: KEYS.publicKey }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together/],
+    [{ VAPID_PUBLIC_KEY: KEYS.publicKey.slice(1), VAPID_PRIVATE_KEY: KEYS.privateKey }, /^VAPID_PUBLIC_KEY must be a P-256 public key/],
+    [{ VAPID_PUBLIC_KEY: KEYS.publicKey, VAPID_PRIVATE_KEY: `${KEYS.privateKey}=` }, /^VAPID_PRIVATE_KEY must be a P-256 private key/],
+    [{ VAPID_PUBLIC_KEY: KEYS.publicKey, VAPID_PRIVATE_KEY: newVapidKeys().privateKey }, /^VAPID_PRIVATE_KEY is not the private key of VAPID_PUBLIC_KEY$/],
+    [{ VAPID_SUBJECT: 'ops@example.org' }, /VAPID_SUBJECT/],
+    [{ VAPID_SUBJECT: 'http://example.org/contact' }, /VAPID_SUBJECT/],
+    [{ PUSH_ENDPOINT_HOSTS: 'fcm.googleapis.com, https://push.example' }, /PUSH_ENDPOINT_HOSTS .*"https:\/\/push.example"/],
+    [{ PUSH_ENDPOINT_HOSTS: 'push.*.example' }, /PUSH_ENDPOINT_HOSTS/],
   ])('refuses %o with a plain message', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -44,6 +55,21 @@ describe('readSettings', () => {
 
   it('never quotes a DATABASE_URL back, since it holds the password', () => {
     expect(() => readSettings({ DATABASE_URL: 'mysql://root:hunter2@db' })).toThrow(/^(?!.*hunter2)/);
+  });
+
+  it('never quotes a VAPID private key back', () => {
+    const wrong = newVapidKeys().privateKey;
+    expect(() => readSettings({ VAPID_PUBLIC_KEY: KEYS.publicKey, VAPID_PRIVATE_KEY: wrong })).toThrow(new RegExp(`^(?!.*${wrong})`));
+  });
+
+  it('push: keys kept in the database and the current browsers’ push services, unless set', () => {
+    expect(readSettings({}).push).toEqual({
+      vapidKeys: null,
+      subject: 'mailto:admin@localhost',
+      endpointHosts: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'web.push.apple.com', '*.notify.windows.com'],
+    });
+    const env = { VAPID_PUBLIC_KEY: KEYS.publicKey, VAPID_PRIVATE_KEY: KEYS.privateKey, VAPID_SUBJECT: 'https://example.org/contact', PUSH_ENDPOINT_HOSTS: 'Push.Example, *.notify.example' };
+    expect(readSettings(env).push).toEqual({ vapidKeys: KEYS, subject: 'https://example.org/contact', endpointHosts: ['push.example', '*.notify.example'] });
   });
 
   it.each([

@@ -19,6 +19,7 @@ import { careTabBench } from './care_tab';
 import { qrFrameDecodeBench } from './qr_frame_decode';
 import { syncScaleBench } from './sync_scale';
 import { pushStallBench } from './push_stall';
+import { pushDeliveryBench } from './push_delivery';
 
 export const benches: Array<() => Promise<void>> = [
   scheduleCalculatorBench,
@@ -41,4 +42,5 @@ export const benches: Array<() => Promise<void>> = [
   qrFrameDecodeBench,
   syncScaleBench,
   pushStallBench,
+  pushDeliveryBench,
 ];

@@ -94,7 +94,11 @@ async function onSqlite(): Promise<void> {
 }
 
 /** Two instances on one fresh PostgreSQL, for `work`; skipped, and said so, without PostgreSQL. */
-export async function onTwoPostgresInstances(label: string, env: Record<string, string>, work: (urls: string[], databaseUrl: string) => Promise<void>): Promise<void> {
+export async function onTwoPostgresInstances(
+  label: string,
+  env: Record<string, string>,
+  work: (urls: string[], databaseUrl: string, instances: ServerInstance[]) => Promise<void>,
+): Promise<void> {
   if ('missing' in findPostgresBinaries()) {
     console.log(`${label}: skipped, no PostgreSQL binaries`);
     return;
@@ -104,7 +108,7 @@ export async function onTwoPostgresInstances(label: string, env: Record<string, 
   try {
     const url = await cluster.createDatabase('bench');
     for (let i = 0; i < 2; i++) instances.push(await startInstance({ databaseUrl: url, env: { ...env, LOG_LEVEL: 'error' } }));
-    await work(instances.map((instance) => instance.url), url);
+    await work(instances.map((instance) => instance.url), url, instances);
   } catch (error) {
     for (const instance of instances) console.log(instance.output().slice(0, 3000));
     throw error;

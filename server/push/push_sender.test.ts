@@ -132,7 +132,7 @@ forEachEngine((engine) => {
       expect(messages[1]!.payload).toBe(messages[0]!.payload);
     }, TIMEOUT);
 
-    it('a replaced plan sends nothing of the one before', async () => {
+    it('a replaced plan sends nothing of the one before, not even an event waiting for its retry', async () => {
       const p = await phone(url, push);
       await p.plan([{ id: 1, at: inMs(1500) }, { id: 2, at: inMs(1600) }]);
       const replacement = { id: 3, at: inMs(2000) };
@@ -140,6 +140,14 @@ forEachEngine((engine) => {
       await push.waitFor((received) => received.some(to(p.subscription)));
       await sleep(1500);
       expect(push.received.filter(to(p.subscription)).map((m) => m.payload)).toEqual([JSON.stringify(replacement)]);
+
+      const retried = await phone(url, push);
+      await retried.plan([{ id: 1, at: inMs(1000) }]);
+      push.answerNext(1, 503, { 'retry-after': '2' });
+      await push.waitFor((received) => received.some(to(retried.subscription)));
+      await retried.plan([]);
+      await sleep(3000);
+      expect(push.received.filter(to(retried.subscription)).map((m) => m.status)).toEqual([503]);
     }, TIMEOUT);
   });
 

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { Agent } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
-import { sendNotification } from 'web-push';
+import { getVapidHeaders, sendNotification } from 'web-push';
 import type { ServerClock } from '../services/clock';
 import type { PushSettings } from '../settings';
 import type { Store } from '../store/store';
 import { isAllowedEndpoint } from './endpoint_hosts';
+import type { VapidKeys } from './push_keys';
 import { pushStore, type ClaimedEvent } from './push_store';
 import type { VapidKeySource } from './vapid_key_source';
 
@@ -23,8 +24,14 @@ const SEND_TIMEOUT_MS = 10_000;
 const HOLD_MS = 60_000;
 // The waits before each retry, the last one repeated; a Retry-After asks for longer.
 const RETRY_WAITS_MS = [1_000, 5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
+// How often events found too late are looked for (and at start).
+const DROP_LATE_EVERY_MS = 10_000;
 // After a failure of the store itself.
 const STORE_BACKOFF_MS = 1000;
+// A VAPID token lives 12 hours (push services take up to 24) and is signed afresh every hour: the
+// signing cost half a message's time when done for each one.
+const TOKEN_LIFETIME_S = 12 * 60 * 60;
+const TOKEN_REUSE_MS = 60 * 60 * 1000;
 
 type Outcome = { sent: true } | { gone: true } | { retryAfterMs: number | null } | { refused: number };
 
@@ -52,10 +59,13 @@ function retryAfterMs(header: unknown): number | null {
  */
 export class PushSender {
   private stopped = false;
+  private droppedLateAt = -Infinity;
   private readonly lanes: Promise<void>[] = [];
   private readonly wakers = new Set<() => void>();
   // Kept-alive connections: one TLS handshake per push service, not per message.
   private readonly agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  // The Authorization header of each push service (audience), and when it was signed.
+  private readonly tokens = new Map<string, { authorization: string; signedAt: number }>();
 
   constructor(
     private readonly store: Store,
@@ -81,9 +91,9 @@ export class PushSender {
     // The lanes start apart, so their claims spread over the poll.
     await this.pause((lane * POLL_MS) / LANES);
     while (!this.stopped) {
-      let claimed = 0;
+      let claimed: number;
       try {
-        if (lane === 0) await this.dropLate();
+        if (lane === 0 && Date.now() - this.droppedLateAt >= DROP_LATE_EVERY_MS) await this.dropLate();
         claimed = await this.sendDue();
       } catch (error) {
         this.log.error({ err: error }, 'push sending failed');
@@ -111,6 +121,7 @@ export class PushSender {
   private async dropLate(): Promise<void> {
     const now = this.clock();
     const dropped = await pushStore(this.store).dropLateEvents(new Date(now.getTime() - GIVE_UP_AFTER_MS).toISOString(), now.toISOString());
+    this.droppedLateAt = Date.now();
     if (dropped > 0) this.log.warn({ dropped }, 'dropped reminders more than 30 minutes late');
   }
 
@@ -149,12 +160,24 @@ export class PushSender {
     return events.length;
   }
 
-  private async send(event: ClaimedEvent, keys: { publicKey: string; privateKey: string }): Promise<Outcome> {
+  /** The VAPID Authorization header for the push service of `endpoint`. */
+  private authorization(endpoint: string, keys: VapidKeys): string {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const kept = this.tokens.get(audience);
+    if (kept && now - kept.signedAt < TOKEN_REUSE_MS) return kept.authorization;
+    const expiration = Math.floor(now / 1000) + TOKEN_LIFETIME_S;
+    const { Authorization } = getVapidHeaders(audience, this.settings.subject, keys.publicKey, keys.privateKey, 'aes128gcm', expiration);
+    this.tokens.set(audience, { authorization: Authorization, signedAt: now });
+    return Authorization;
+  }
+
+  private async send(event: ClaimedEvent, keys: VapidKeys): Promise<Outcome> {
     // Checked again at each send: a subscription kept before the setting changed is not used.
     if (!isAllowedEndpoint(event.subscription.endpoint, this.settings.endpointHosts)) return { gone: true };
     try {
       await sendNotification(event.subscription, JSON.stringify({ id: event.id, at: event.at }), {
-        vapidDetails: { subject: this.settings.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+        headers: { Authorization: this.authorization(event.subscription.endpoint, keys) },
         TTL: TTL_SECONDS,
         urgency: 'high',
         contentEncoding: 'aes128gcm',

@@ -150,6 +150,8 @@ class KyselyPushStore implements PushStore {
   async dropLateEvents(before: string, now: string): Promise<number> {
     const result = await this.db
       .deleteFrom('push_events')
+      // Only due events can be late: the index on the next try finds them.
+      .where('next_try_at', '<=', now)
       .where('at', '<', before)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
       .executeTakeFirst();
