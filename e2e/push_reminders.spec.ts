@@ -194,7 +194,10 @@ test('reminders by push: the set-up grants exact alarms, a closed app shows its 
   expect(context.serviceWorkers().length).toBeGreaterThan(0);
   const planned = await plannedReminders(worker());
   const due = planned.find((p) => p.fireAtMs === first.atMs);
-  const escalation = planned.find((p) => p.fireAtMs > first.atMs && p.title.startsWith('تذكير متأخر'));
+  // The late reminder of the same dose: the earliest one after it (tomorrow's come later).
+  const escalation = planned
+    .filter((p) => p.fireAtMs > first.atMs && p.title.startsWith('تذكير متأخر'))
+    .sort((a, b) => a.fireAtMs - b.fireAtMs)[0];
   expect(due?.title).toBe(`موعد تناول الدواء • ${first.time}`);
   expect(escalation).toBeTruthy();
   await setup.close();
