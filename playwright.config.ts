@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/support/chromium';
-import { TEST_CLIENT_ID } from './server/test_issuer';
+import { TEST_CLIENT_ID } from './server/testing/test_issuer';
 
 /**
  * The port of the built app under test: E2E_PORT when set, else a free one, so the tests run

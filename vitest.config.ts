@@ -6,6 +6,6 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     // The server's tests run on SQLite and on a PostgreSQL this run starts and stops.
-    globalSetup: ['server/postgres_global_setup.ts'],
+    globalSetup: ['server/testing/postgres_global_setup.ts'],
   },
 });

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { startInstance, type ServerInstance } from '../server/instances';
-import { freeLoopbackPort } from '../server/postgres_cluster';
+import { startInstance, type ServerInstance } from '../server/testing/instances';
+import { freeLoopbackPort } from '../server/testing/postgres_cluster';
 import { runInAppDatabase, storeDailyMedicine, storeSettings } from './support/app_database';
 
 // A patient's phone and a caregiver's phone, each a browser context, against a real server

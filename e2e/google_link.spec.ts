@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startTestIssuer, type TestIssuer } from '../server/test_issuer';
-import { startTestServer, type TestServer } from '../server/test_support';
+import { startTestIssuer, type TestIssuer } from '../server/testing/test_issuer';
+import { startTestServer, type TestServer } from '../server/testing/test_support';
 
 const HARNESS = '/e2e/harness/google.html';
 const GSI_SCRIPT = 'https://accounts.google.com/gsi/client';
@@ -105,7 +105,7 @@ test('the sign-in sheet, then a link with the token Google hands over', async ({
   expect(googleCalls).toEqual(['POST']);
   expect(await googleEmail(page)).toBe('sara@example.com');
   expect(await meta(page, 'sync_enabled')).toBe('1');
-  expect(await server.store.findAccountByGoogleSub('sub-browser')).toMatchObject({ kind: 'google', email: 'sara@example.com' });
+  expect(await server.store.accounts.findAccountByGoogleSub('sub-browser')).toMatchObject({ kind: 'google', email: 'sara@example.com' });
 });
 
 test('Google\'s script cannot be loaded: the sheet closes with a plain message and nothing is stored', async ({ page }) => {

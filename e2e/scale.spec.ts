@@ -1,8 +1,8 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { callSyncHarness } from './support/sync_harness';
-import { startInstance, startRoundRobinProxy, type RoundRobinProxy, type ServerInstance } from '../server/instances';
-import { findPostgresBinaries, startPostgresCluster, type PostgresCluster } from '../server/postgres_cluster';
-import { sha256Hex } from '../server/services/secrets';
+import { startInstance, startRoundRobinProxy, type RoundRobinProxy, type ServerInstance } from '../server/testing/instances';
+import { findPostgresBinaries, startPostgresCluster, type PostgresCluster } from '../server/testing/postgres_cluster';
+import { sha256Hex } from '../server/shared/secrets';
 import { openStore } from '../server/store/open';
 import type { Store } from '../server/store/store';
 
@@ -54,7 +54,7 @@ test.describe('two instances on one PostgreSQL behind one address', () => {
     expect((await call<{ success: boolean }>(first, 'enableSync')).success).toBe(true);
     const account = await call<string>(first, 'accountId');
     const device = await call<{ deviceId: string; deviceSecret: string }>(second, 'credentials');
-    await store.insertDevice({ id: device.deviceId, accountId: account, secretHash: sha256Hex(device.deviceSecret), now: new Date().toISOString() });
+    await store.accounts.insertDevice({ id: device.deviceId, accountId: account, secretHash: sha256Hex(device.deviceSecret), now: new Date().toISOString() });
     expect((await call<{ success: boolean }>(second, 'enableSync')).success).toBe(true);
     expect(await call<string>(second, 'accountId')).toBe(account);
 

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { callSyncHarness } from './support/sync_harness';
-import { sha256Hex } from '../server/services/secrets';
-import { listenOnLoopback, startTestServer, type TestServer } from '../server/test_support';
+import { sha256Hex } from '../server/shared/secrets';
+import { listenOnLoopback, startTestServer, type TestServer } from '../server/testing/test_support';
 
 // Two browsers of one account against the app's own server, started here so the test can
 // attach the second device to the first one's account through the store.
@@ -40,7 +40,7 @@ for (const width of [412, 320]) {
     expect((await call<{ success: boolean }>(first, 'enableSync')).success).toBe(true);
     const account = await call<string>(first, 'accountId');
     const device = await call<{ deviceId: string; deviceSecret: string }>(second, 'credentials');
-    await server.store.insertDevice({ id: device.deviceId, accountId: account, secretHash: sha256Hex(device.deviceSecret), now: new Date().toISOString() });
+    await server.store.accounts.insertDevice({ id: device.deviceId, accountId: account, secretHash: sha256Hex(device.deviceSecret), now: new Date().toISOString() });
     expect((await call<{ success: boolean }>(second, 'enableSync')).success).toBe(true);
     expect(await call<string>(second, 'accountId')).toBe(account);
 

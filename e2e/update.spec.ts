@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { makeTestCertificate } from '../server/test_tls';
+import { makeTestCertificate } from '../server/testing/test_tls';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { runInAppDatabase, storeSettings } from './support/app_database';
 

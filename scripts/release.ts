@@ -8,7 +8,7 @@ import { zipSync, type Zippable } from 'fflate';
 import { build } from 'vite';
 import { releasesDir, StoreReleaseFiles } from '../server/releases/release_files';
 import { DEFAULT_CHANNEL, registerRelease } from '../server/releases/releases';
-import { systemClock } from '../server/services/clock';
+import { systemClock } from '../server/shared/clock';
 import { readSettings } from '../server/settings';
 import { openStore } from '../server/store/open';
 import { appVersionFrom } from './app_version';
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   try {
     await store.migrate();
     // A code the channel cannot take is refused before the build, not after it.
-    const last = await store.findRelease(values.channel);
+    const last = await store.releases.findRelease(values.channel);
     if (last && version.code <= last.versionCode) {
       throw new Error(`the version code ${version.code} is not above ${last.versionCode}, the last of "${values.channel}"`);
     }

@@ -2,16 +2,16 @@ import { readdirSync, readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { purgeStaleData } from './services/purge';
-import { forEachEngine } from './test_engines';
-import { sha256Hex } from './services/secrets';
+import { purgeStaleData } from './accounts/purge';
+import { forEachEngine } from './testing/test_engines';
+import { sha256Hex } from './shared/secrets';
 import {
   newDeviceCredentials,
   openDeviceSession,
   startTestServer,
   TestClock,
   type TestServer,
-} from './test_support';
+} from './testing/test_support';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -181,16 +181,16 @@ forEachEngine((engine) => {
       s.clock.advance(5 * DAY);
       expect((await whoAmI(s, `Bearer ${token}`)).statusCode).toBe(200);
       const recorded = s.clock.now().toISOString();
-      expect((await s.store.findAccount(accountId))?.lastActiveAt).toBe(recorded);
+      expect((await s.store.accounts.findAccount(accountId))?.lastActiveAt).toBe(recorded);
       // Recorded at most once a minute: a call 30 s later keeps the record, one past the minute moves it.
       s.clock.advance(30_000);
       await whoAmI(s, `Bearer ${token}`);
-      expect((await s.store.findAccount(accountId))?.lastActiveAt).toBe(recorded);
+      expect((await s.store.accounts.findAccount(accountId))?.lastActiveAt).toBe(recorded);
       s.clock.advance(31_000);
       await whoAmI(s, `Bearer ${token}`);
-      expect((await s.store.findAccount(accountId))?.lastActiveAt).toBe(s.clock.now().toISOString());
+      expect((await s.store.accounts.findAccount(accountId))?.lastActiveAt).toBe(s.clock.now().toISOString());
 
-      await s.store.revokeSession(sha256Hex(token), s.clock.now().toISOString());
+      await s.store.accounts.revokeSession(sha256Hex(token), s.clock.now().toISOString());
       const revoked = await whoAmI(s, `Bearer ${token}`);
       expect(revoked.statusCode).toBe(401);
       expect(revoked.json().code).toBe('DEVICE_SESSION_REVOKED');

@@ -2,25 +2,25 @@ import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { caregiverRoutes } from './caregiver/routes';
+import { DeviceSessionService } from './accounts/device_sessions';
+import { GoogleLinkService } from './accounts/google_link';
+import { GoogleTokenVerifier } from './accounts/google_tokens';
+import { authRoutes } from './accounts/routes';
 import { CaregiverPairing } from './caregiver/pairing';
-import { ApiError, installRefusals, sendRefusal } from './errors';
-import { authRoutes } from './routes/auth';
-import { releaseRoutes } from './releases/routes';
-import type { ReleaseFiles } from './releases/release_files';
-import { sessionGuard } from './routes/session_guard';
-import { holdsUnstorableText } from './routes/validation';
+import { caregiverRoutes } from './caregiver/routes';
 import { PushPlans } from './push/push_plans';
 import { PushSender } from './push/push_sender';
 import { pushRoutes } from './push/routes';
 import { VapidKeySource } from './push/vapid_key_source';
-import { syncRoutes } from './routes/sync';
-import { systemClock, type ServerClock } from './services/clock';
-import { DeviceSessionService } from './services/device_sessions';
-import { GoogleLinkService } from './services/google_link';
-import { GoogleTokenVerifier } from './services/google_tokens';
+import type { ReleaseFiles } from './releases/release_files';
+import { releaseRoutes } from './releases/routes';
 import { GOOGLE_DEFAULTS, PUSH_DEFAULTS, type ServerSettings } from './settings';
+import { systemClock, type ServerClock } from './shared/clock';
+import { installRefusals, sendRefusal } from './shared/errors';
+import { sessionGuard } from './shared/session_guard';
+import { refuseUnstorableText } from './shared/storable_text';
 import type { Store } from './store/store';
+import { syncRoutes } from './sync/routes';
 import { SyncRowsService } from './sync/sync_rows';
 
 export type AppSettings = Pick<ServerSettings, 'corsOrigins' | 'trustProxy' | 'registrationsPerIpPerHour' | 'tls' | 'google' | 'push'>;
@@ -95,14 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  // Text the store cannot hold is refused before any route sees it: in the path, the query and
-  // the body, unless the route checks its body's text itself.
-  app.addHook('preValidation', async (request) => {
-    const body = request.routeOptions.config.checksOwnBodyText ? undefined : request.body;
-    if (holdsUnstorableText(request.params) || holdsUnstorableText(request.query) || holdsUnstorableText(body)) {
-      throw new ApiError('INVALID_REQUEST');
-    }
-  });
+  refuseUnstorableText(app);
 
   const sessions = new DeviceSessionService(options.store, clock, settings.registrationsPerIpPerHour);
   app.decorateRequest('caller', null);

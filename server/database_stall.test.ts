@@ -1,62 +1,17 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { createDatabase } from './postgres_cluster';
-import { forEachEngine } from './test_engines';
-import { newDeviceCredentials, newGuest, openDeviceSession, postSync, startTestServer, syncItem, type TestEngine, type TestServer } from './test_support';
+import { createDatabase } from './testing/postgres_cluster';
+import { StallingRelay } from './testing/stalling_relay';
+import { forEachEngine } from './testing/test_engines';
+import { newDeviceCredentials, newGuest, openDeviceSession, postSync, startTestServer, syncItem, type TestEngine, type TestServer } from './testing/test_support';
 
 const ARABIC = /[\u0600-\u06ff]/;
 // The phones give up after 15 to 20 s; every request must be answered well before.
 const ANSWER_WITHIN_MS = 10_000;
-
-/**
- * A loopback relay in front of PostgreSQL that can stop passing bytes without closing a socket,
- * as a silently broken network path does, and pass them again (what was held back included).
- */
-class StallingRelay {
-  private stalled = false;
-  private readonly held: Array<() => void> = [];
-  private readonly sockets = new Set<Socket>();
-  private readonly server: Server;
-
-  constructor(private readonly targetPort: number) {
-    this.server = createServer((client) => {
-      const upstream = connect(this.targetPort, '127.0.0.1');
-      for (const [from, to] of [[client, upstream], [upstream, client]] as const) {
-        this.sockets.add(from);
-        from.on('data', (bytes) => (this.stalled ? this.held.push(() => to.write(bytes)) : to.write(bytes)));
-        from.on('close', () => {
-          this.sockets.delete(from);
-          to.destroy();
-        });
-        from.on('error', () => to.destroy());
-      }
-    });
-  }
-
-  async listen(): Promise<number> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return (this.server.address() as AddressInfo).port;
-  }
-
-  stall(): void {
-    this.stalled = true;
-  }
-
-  flow(): void {
-    this.stalled = false;
-    for (const send of this.held.splice(0)) send();
-  }
-
-  async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
 
 /** A database that stops answering, on its engine, and then answers again. */
 interface Outage {

@@ -3,10 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startInstance, type ServerInstance } from './instances';
+import { startInstance, type ServerInstance } from './testing/instances';
 import { openStore } from './store/open';
-import { forEachEngine } from './test_engines';
-import { newDeviceCredentials, syncItem, testDatabase, type SyncBodyParts } from './test_support';
+import { forEachEngine } from './testing/test_engines';
+import { newDeviceCredentials, syncItem, testDatabase, type SyncBodyParts } from './testing/test_support';
 
 const { profile, medicine, doseLog } = syncItem;
 
@@ -69,7 +69,7 @@ forEachEngine((engine) => {
     const store = openStore(database);
     try {
       const account = String(session.body.accountId);
-      const rows = await store.syncRowsChangedSince({ ownerAccountId: account, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
+      const rows = await store.sync.syncRowsChangedSince({ ownerAccountId: account, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
       const byKind = (kind: string) => rows.filter((row) => row.kind === kind);
       expect(byKind('profile').map((row) => row.uuid)).toEqual([p]);
       expect(byKind('medicine').map((row) => [row.uuid, JSON.parse(row.item).name, row.updatedAt])).toEqual([

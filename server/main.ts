@@ -3,8 +3,8 @@ import { resolve } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app';
 import { StoreReleaseFiles } from './releases/release_files';
-import { systemClock } from './services/clock';
-import { startPurgeJob } from './services/purge';
+import { systemClock } from './shared/clock';
+import { startPurgeJob } from './accounts/purge';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 import { openStore } from './store/open';
 

@@ -2,9 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findPostgresBinaries, startPostgresCluster, type PostgresCluster } from './postgres_cluster';
-import { onPostgres } from './test_engines';
-import { newDeviceCredentials, startTestServer, type DeviceCredentials, type TestEngine, type TestServer } from './test_support';
+import { findPostgresBinaries, startPostgresCluster, type PostgresCluster } from './testing/postgres_cluster';
+import { onPostgres } from './testing/test_engines';
+import { newDeviceCredentials, startTestServer, type DeviceCredentials, type TestEngine, type TestServer } from './testing/test_support';
 
 const ARABIC = /[\u0600-\u06ff]/;
 

@@ -2,8 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { sha256Hex } from '../../server/services/secrets';
-import { linkCaregiver, listenOnLoopback, newDeviceCredentials, startTestServer, syncItem, type TestServer } from '../../server/test_support';
+import { sha256Hex } from '../../server/shared/secrets';
+import { linkCaregiver, listenOnLoopback, newDeviceCredentials, startTestServer, syncItem, type TestServer } from '../../server/testing/test_support';
 import { DatabaseHelper } from '../../src/database/database_helper';
 import { installMemoryPlatform } from '../../src/platform/memory/index';
 import { SyncService } from '../../src/services/sync_service';
@@ -93,7 +93,7 @@ async function tenThousandRows(server: TestServer, baseUrl: string): Promise<voi
 
   installMemoryPlatform({ databasesDir: mkdtempSync(join(tmpdir(), 'qelvan-bench-pull-')), backendBaseUrl: baseUrl, now: new Date('2025-06-01T08:05:00Z') });
   const credentials = await SyncService.instance._ensureLocalDeviceCredentials();
-  await server.store.insertDevice({ id: credentials.deviceId, accountId, secretHash: sha256Hex(credentials.deviceSecret), now: new Date().toISOString() });
+  await server.store.accounts.insertDevice({ id: credentials.deviceId, accountId, secretHash: sha256Hex(credentials.deviceSecret), now: new Date().toISOString() });
   start = performance.now();
   const pulled = await SyncService.instance.syncNow();
   report(`a second phone of the account pulls them in one sync (${pulled.dataChanged ? 'changed' : 'unchanged'})`, performance.now() - start, 2000);
@@ -147,7 +147,7 @@ async function fiftyPhones(server: TestServer, baseUrl: string): Promise<void> {
   // uuid and one log per slot.
   const problems: string[] = [];
   for (let i = 0; i < PAIRS; i++) {
-    const serverRows = await server.store.syncRowsChangedSince({ ownerAccountId: (await accountOf(server, patients[i].token)), afterSeq: 0, upToSeq: 1e12 });
+    const serverRows = await server.store.sync.syncRowsChangedSince({ ownerAccountId: (await accountOf(server, patients[i].token)), afterSeq: 0, upToSeq: 1e12 });
     const slots = new Set<string>();
     const byList: Record<List, Map<string, Item>> = { profiles: new Map(), medicines: new Map(), schedules: new Map(), doseLogs: new Map() };
     const listOf = { profile: 'profiles', medicine: 'medicines', schedule: 'schedules', dose_log: 'doseLogs' } as const;
@@ -174,7 +174,7 @@ async function fiftyPhones(server: TestServer, baseUrl: string): Promise<void> {
 }
 
 async function accountOf(server: TestServer, token: string): Promise<string> {
-  const lookup = await server.store.findSession(sha256Hex(token));
+  const lookup = await server.store.accounts.findSession(sha256Hex(token));
   return lookup!.accountId;
 }
 

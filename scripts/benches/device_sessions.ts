@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { purgeStaleData } from '../../server/services/purge';
-import { startTestServer } from '../../server/test_support';
+import { purgeStaleData } from '../../server/accounts/purge';
+import { startTestServer } from '../../server/testing/test_support';
 import { medianMs, report } from './measure';
 
 const GUESTS = 10_000;

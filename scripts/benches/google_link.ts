@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
-import { startTestIssuer } from '../../server/test_issuer';
-import { newGuest, postSync, startTestServer, syncItem } from '../../server/test_support';
+import { startTestIssuer } from '../../server/testing/test_issuer';
+import { newGuest, postSync, startTestServer, syncItem } from '../../server/testing/test_support';
 import { medianMs, report } from './measure';
 
 const ROWS = 10_000;
@@ -40,7 +40,7 @@ export async function googleLinkBench(): Promise<void> {
     const start = performance.now();
     const { restored } = await link(second.credentials, 'sub-family');
     const ms = performance.now() - start;
-    const held = await server.store.syncRowsChangedSince({ ownerAccountId: first.accountId, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
+    const held = await server.store.sync.syncRowsChangedSince({ ownerAccountId: first.accountId, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
     // The guest's default profile becomes an alias, so one row fewer.
     if (!restored || held.length !== 2 * ROWS - 1) throw new Error(`restore moved ${held.length} rows`);
     report(`restore that moves a guest's ${ROWS} rows into an account of ${ROWS}`, ms);

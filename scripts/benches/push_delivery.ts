@@ -1,8 +1,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startInstance, type ServerInstance } from '../../server/instances';
-import { pushStore } from '../../server/push/push_store';
+import { startInstance, type ServerInstance } from '../../server/testing/instances';
 import type { ServerSettings } from '../../server/settings';
 import { openStore } from '../../server/store/open';
 import { startFakePushService, type FakePushService } from '../../server/testing/fake_push_service';
@@ -36,7 +35,7 @@ async function writePlans(database: ServerSettings['database'], push: FakePushSe
     const now = new Date().toISOString();
     for (let from = 0; from < DEVICES; from += 500) {
       await store.transaction(async (tx) => {
-        const push_ = pushStore(tx);
+        const push_ = tx.push;
         for (let device = from; device < Math.min(DEVICES, from + 500); device++) {
           const deviceId = `bench-${device}`;
           await push_.putSubscription(deviceId, push.subscribe(), now);

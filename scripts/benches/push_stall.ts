@@ -3,8 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startInstance } from '../../server/instances';
-import { syncItem } from '../../server/test_support';
+import { startInstance } from '../../server/testing/instances';
+import { syncItem } from '../../server/testing/test_support';
 import { OPEN, onTwoPostgresInstances } from './sync_scale';
 
 // Other families' phones syncing while one phone pushes a whole large data set in one request:

@@ -3,8 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startInstance, type ServerInstance } from '../../server/instances';
-import { findPostgresBinaries, startPostgresCluster } from '../../server/postgres_cluster';
+import { startInstance, type ServerInstance } from '../../server/testing/instances';
+import { findPostgresBinaries, startPostgresCluster } from '../../server/testing/postgres_cluster';
 import type { ServerSettings } from '../../server/settings';
 import { DAYS, INCREMENTAL_SYNCS, MEDICINES, TIMES, type PhoneSetup, type PhoneStep, type StepReport } from './sync_scale_phones';
 

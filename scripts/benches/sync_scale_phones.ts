@@ -3,7 +3,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { ServerSettings } from '../../server/settings';
 import { openStore } from '../../server/store/open';
-import { syncItem } from '../../server/test_support';
+import { syncItem } from '../../server/testing/test_support';
 
 // A share of the simulated phones, in a process of its own: 200 phones in one process spent more
 // of their time waiting on that process than on the server, so the fleet is spread over several,
@@ -116,7 +116,7 @@ async function check(database: ServerSettings['database'], phones: SimulatedPhon
   let problems = 0;
   try {
     for (const phone of phones) {
-      const stored = await store.syncRowsChangedSince({ ownerAccountId: phone.accountId, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
+      const stored = await store.sync.syncRowsChangedSince({ ownerAccountId: phone.accountId, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
       const seen = new Set<string>();
       for (const row of stored) {
         const key = `${lists[row.kind]}:${row.uuid}`;

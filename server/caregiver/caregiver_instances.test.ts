@@ -2,8 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { onPostgres } from '../test_engines';
-import { newGuest, startTestServer, type TestServer } from '../test_support';
+import { onPostgres } from '../testing/test_engines';
+import { newGuest, startTestServer, type TestServer } from '../testing/test_support';
 
 let servers: TestServer[] = [];
 
@@ -66,7 +66,7 @@ onPostgres('caregiver pairing on several instances of one PostgreSQL', (engine) 
         call(two!, c2, '/api/v1/caregiver/accept', { shortCode }),
       ]);
       expect(replies.map((reply) => reply.statusCode).sort()).toEqual([201, 409]);
-      expect((await one!.store.liveLinksOf(patient.accountId)).length).toBe(1);
+      expect((await one!.store.sync.liveLinksOf(patient.accountId)).length).toBe(1);
     }
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { purgeStaleData } from '../services/purge';
-import { sha256Hex } from '../services/secrets';
-import { forEachEngine } from '../test_engines';
-import { newGuest, postSync, startTestServer, syncItem, type TestServer } from '../test_support';
+import { purgeStaleData } from '../accounts/purge';
+import { sha256Hex } from '../shared/secrets';
+import { forEachEngine } from '../testing/test_engines';
+import { newGuest, postSync, startTestServer, syncItem, type TestServer } from '../testing/test_support';
 
 const P = 'bbbbbbbb-0000-4000-8000-000000000001';
 const M = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -48,8 +48,8 @@ forEachEngine((engine) => {
       expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(first.shortCode).toMatch(/^\d{6}$/);
       expect(first.expiresAt).toBe('2025-03-01T10:15:00.000Z');
-      expect(await s.store.findPairCodeByTokenHash(first.token)).toBeUndefined();
-      expect((await s.store.findPairCodeByTokenHash(sha256Hex(first.token)))?.shortCode).toBe(first.shortCode);
+      expect(await s.store.pairCodes.findPairCodeByTokenHash(first.token)).toBeUndefined();
+      expect((await s.store.pairCodes.findPairCodeByTokenHash(sha256Hex(first.token)))?.shortCode).toBe(first.shortCode);
 
       const second = await pairToken(patient);
       const caregiver = await newGuest(s.app);
@@ -333,6 +333,6 @@ forEachEngine((engine) => {
     const { token } = await pairToken(patient);
     s.clock.advance(31 * 24 * 3600_000);
     await purgeStaleData(s.store, s.clock.now);
-    expect(await s.store.findPairCodeByTokenHash(sha256Hex(token))).toBeUndefined();
+    expect(await s.store.pairCodes.findPairCodeByTokenHash(sha256Hex(token))).toBeUndefined();
   });
 });

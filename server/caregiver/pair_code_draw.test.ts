@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { newGuest, startTestServer, type TestServer } from '../test_support';
+import { newGuest, startTestServer, type TestServer } from '../testing/test_support';
 
 const draws: number[] = [];
 vi.mock('node:crypto', async (importOriginal) => {

@@ -2,8 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import { onPostgres } from '../test_engines';
-import { newGuest, startTestServer, type TestServer } from '../test_support';
+import { onPostgres } from '../testing/test_engines';
+import { newGuest, startTestServer, type TestServer } from '../testing/test_support';
 
 // The draws of short codes, scripted: the first two draws give the same code, as two patients'
 // draws on two instances at the same moment may.

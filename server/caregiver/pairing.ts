@@ -1,10 +1,11 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { toWesternDigits } from '../../shared/western_digits';
-import { ApiError, type RefusalCode } from '../errors';
-import { isoAt, type ServerClock } from '../services/clock';
-import { RollingLimit } from '../services/rolling_limit';
-import { newToken, sha256Hex } from '../services/secrets';
-import type { Store, SyncLinkRow } from '../store/store';
+import { ApiError, type RefusalCode } from '../shared/errors';
+import { isoAt, type ServerClock } from '../shared/clock';
+import { RollingLimit } from '../shared/rolling_limit';
+import { newToken, sha256Hex } from '../shared/secrets';
+import type { Store } from '../store/store';
+import type { SyncLinkRow } from '../sync/sync_store';
 
 export const DEFAULT_PAIR_CODE_TTL_SECONDS = 900;
 // The screen shows minutes modulo 60, so a code must never last an hour.
@@ -89,11 +90,11 @@ export class CaregiverPairing {
   async createPairToken(patientAccountId: string): Promise<PairTokenReply> {
     return this.store.transaction(async (tx) => {
       const now = isoAt(this.clock);
-      await tx.endPairCodesOf(patientAccountId, now);
+      await tx.pairCodes.endPairCodesOf(patientAccountId, now);
       const expiresAt = isoAt(this.clock, this.ttlMs);
       const shortCode = await this.drawShortCode(tx, now, expiresAt);
       const token = newToken();
-      await tx.insertPairCode({ tokenHash: sha256Hex(token), shortCode, patientAccountId, createdAt: now, expiresAt });
+      await tx.pairCodes.insertPairCode({ tokenHash: sha256Hex(token), shortCode, patientAccountId, createdAt: now, expiresAt });
       return { token, shortCode, expiresAt };
     });
   }
@@ -104,8 +105,8 @@ export class CaregiverPairing {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       // A draw of the same value on another instance waits here until this one commits, then
       // finds it live and draws again.
-      await tx.lockShortCode(code, expiresAt);
-      if (await tx.isShortCodeLive(code, now)) continue;
+      await tx.pairCodes.lockShortCode(code, expiresAt);
+      if (await tx.pairCodes.isShortCodeLive(code, now)) continue;
       if ((await WRONG_TRIES.wait(tx, this.codeBucket(code), this.clock().getTime())) > 0) continue;
       return code;
     }
@@ -141,12 +142,12 @@ export class CaregiverPairing {
 
   private async acceptIn(tx: Store, caller: string, token: string, code: string, nickname: string | null) {
     if (token === '' && !/^\d{6}$/.test(code)) throw new WrongTry('PAIR_CODE_INVALID');
-    const found = token !== '' ? await tx.findPairCodeByTokenHash(sha256Hex(token)) : await tx.findNewestPairCode(code);
+    const found = token !== '' ? await tx.pairCodes.findPairCodeByTokenHash(sha256Hex(token)) : await tx.pairCodes.findNewestPairCode(code);
     if (!found) throw new WrongTry('PAIR_CODE_INVALID');
     // Accepts of one patient's codes (two caregivers with one code, one caregiver with two codes,
     // on any instance) run one after the other from here; the code is read again under the lock.
-    await tx.lockAccounts([caller, found.patientAccountId]);
-    const pairCode = (await tx.findPairCodeByTokenHash(found.tokenHash)) ?? found;
+    await tx.accounts.lockAccounts([caller, found.patientAccountId]);
+    const pairCode = (await tx.pairCodes.findPairCodeByTokenHash(found.tokenHash)) ?? found;
     if (pairCode.patientAccountId === caller) throw new WrongTry('PAIR_CODE_OWN');
     if (pairCode.usedByAccountId !== null && pairCode.usedByAccountId !== caller) throw new WrongTry('PAIR_CODE_USED');
 
@@ -154,7 +155,7 @@ export class CaregiverPairing {
     // (a phone whose first accept went through on the server but failed on the phone can simply
     // retry), and never another once the link has ended.
     if (pairCode.usedByAccountId === caller) {
-      const made = pairCode.linkId !== null ? await tx.findSyncLink(pairCode.linkId) : await tx.liveLinkBetween(caller, pairCode.patientAccountId);
+      const made = pairCode.linkId !== null ? await tx.sync.findSyncLink(pairCode.linkId) : await tx.sync.liveLinkBetween(caller, pairCode.patientAccountId);
       if (made && made.endedAt === null && made.caregiverAccountId === caller) return { link: linkAsSeenBy(made, caller), created: false };
       throw new WrongTry('PAIR_CODE_EXPIRED');
     }
@@ -162,14 +163,14 @@ export class CaregiverPairing {
     const now = isoAt(this.clock);
     if (pairCode.endedAt !== null || pairCode.expiresAt <= now) throw new WrongTry('PAIR_CODE_EXPIRED');
     // A new code accepted by a caregiver who already follows the patient gives the live link.
-    const existing = await tx.liveLinkBetween(caller, pairCode.patientAccountId);
+    const existing = await tx.sync.liveLinkBetween(caller, pairCode.patientAccountId);
     if (existing) {
-      await tx.markPairCodeUsed(pairCode.tokenHash, caller, existing.id);
+      await tx.pairCodes.markPairCodeUsed(pairCode.tokenHash, caller, existing.id);
       return { link: linkAsSeenBy(existing, caller), created: false };
     }
 
-    const profile = await tx.findDefaultProfile(pairCode.patientAccountId);
-    const link = await tx.insertSyncLink({
+    const profile = await tx.sync.findDefaultProfile(pairCode.patientAccountId);
+    const link = await tx.sync.insertSyncLink({
       id: randomUUID(),
       caregiverAccountId: caller,
       patientAccountId: pairCode.patientAccountId,
@@ -178,7 +179,7 @@ export class CaregiverPairing {
       now,
       patientNickname: nickname,
     });
-    await tx.markPairCodeUsed(pairCode.tokenHash, caller, link.id);
+    await tx.pairCodes.markPairCodeUsed(pairCode.tokenHash, caller, link.id);
     return { link: linkAsSeenBy(link, caller), created: true };
   }
 
@@ -192,7 +193,7 @@ export class CaregiverPairing {
 
   async listLinks(accountId: string): Promise<LinkJson[]> {
     return this.store.transaction(async (tx) => {
-      const links = await tx.liveLinksOf(accountId);
+      const links = await tx.sync.liveLinksOf(accountId);
       const resolved: SyncLinkRow[] = [];
       for (const link of links) resolved.push(await this.withProfile(tx, link));
       return resolved.map((link) => linkAsSeenBy(link, accountId));
@@ -202,22 +203,22 @@ export class CaregiverPairing {
   // A link made before the patient's first sync gets the profile once it is on the server.
   private async withProfile(tx: Store, link: SyncLinkRow): Promise<SyncLinkRow> {
     if (link.patientProfileUuid !== '') return link;
-    const profile = await tx.findDefaultProfile(link.patientAccountId);
+    const profile = await tx.sync.findDefaultProfile(link.patientAccountId);
     if (!profile) return link;
-    await tx.fillLinkProfileUuid(link.patientAccountId, profile.uuid);
+    await tx.sync.fillLinkProfileUuid(link.patientAccountId, profile.uuid);
     return { ...link, patientProfileUuid: profile.uuid };
   }
 
   async renameLink(accountId: string, id: string, nickname: string): Promise<LinkJson> {
     return this.store.transaction(async (tx) => {
-      const link = await tx.findSyncLink(id);
+      const link = await tx.sync.findSyncLink(id);
       if (!link || link.endedAt !== null) throw new ApiError('LINK_NOT_FOUND');
       if (link.caregiverAccountId !== accountId) {
         throw new ApiError(link.patientAccountId === accountId ? 'LINK_FORBIDDEN' : 'LINK_NOT_FOUND');
       }
       const now = isoAt(this.clock);
       const stored = normaliseNickname(nickname);
-      await tx.setSyncLinkNickname(id, stored, now);
+      await tx.sync.setSyncLinkNickname(id, stored, now);
       return linkAsSeenBy(await this.withProfile(tx, { ...link, patientNickname: stored, updatedAt: now }), accountId);
     });
   }
@@ -225,9 +226,9 @@ export class CaregiverPairing {
   /** Ends a link; a party of it is answered the same whether it was still live or not. */
   async deleteLink(accountId: string, id: string): Promise<void> {
     await this.store.transaction(async (tx) => {
-      const link = await tx.findSyncLink(id);
+      const link = await tx.sync.findSyncLink(id);
       if (!link || (link.caregiverAccountId !== accountId && link.patientAccountId !== accountId)) throw new ApiError('LINK_NOT_FOUND');
-      await tx.endSyncLink(id, isoAt(this.clock));
+      await tx.sync.endSyncLink(id, isoAt(this.clock));
     });
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { parseInput } from '../routes/validation';
+import { parseInput } from '../shared/validation';
 import type { CaregiverPairing } from './pairing';
 
 const AcceptBody = z.object({

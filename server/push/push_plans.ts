@@ -1,11 +1,11 @@
 import { z } from 'zod';
-import { ApiError } from '../errors';
-import type { ServerClock } from '../services/clock';
+import { ApiError } from '../shared/errors';
+import type { ServerClock } from '../shared/clock';
 import type { PushSettings } from '../settings';
 import type { Store } from '../store/store';
 import { isAllowedEndpoint } from './endpoint_hosts';
 import { base64urlBytes, isP256Point } from './push_keys';
-import { pushStore, type PlannedEvent, type PushSubscription } from './push_store';
+import type { PlannedEvent, PushSubscription } from './push_store';
 
 export const MAX_PLANNED_EVENTS = 500;
 const PLAN_AHEAD_MS = 8 * 24 * 60 * 60 * 1000;
@@ -69,15 +69,15 @@ export class PushPlans {
 
   async putSubscription(deviceId: string, body: unknown): Promise<void> {
     const subscription = checkedSubscription(body, this.settings.endpointHosts);
-    await this.store.transaction((tx) => pushStore(tx).putSubscription(deviceId, subscription, this.clock().toISOString()));
+    await this.store.transaction((tx) => tx.push.putSubscription(deviceId, subscription, this.clock().toISOString()));
   }
 
   async deleteSubscription(deviceId: string): Promise<void> {
-    await this.store.transaction((tx) => pushStore(tx).deleteSubscription(deviceId));
+    await this.store.transaction((tx) => tx.push.deleteSubscription(deviceId));
   }
 
   async replacePlan(deviceId: string, body: unknown): Promise<void> {
     const plan = checkedPlan(body, this.clock());
-    await this.store.transaction((tx) => pushStore(tx).replacePlan(deviceId, plan));
+    await this.store.transaction((tx) => tx.push.replacePlan(deviceId, plan));
   }
 }

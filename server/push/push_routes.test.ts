@@ -3,11 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { purgeStaleData } from '../services/purge';
-import { forEachEngine } from '../test_engines';
-import { newGuest, startTestServer, type TestEngine, type TestServer } from '../test_support';
+import { purgeStaleData } from '../accounts/purge';
+import { forEachEngine } from '../testing/test_engines';
+import { newGuest, startTestServer, type TestEngine, type TestServer } from '../testing/test_support';
 import { newVapidKeys } from './push_keys';
-import { pushStore } from './push_store';
 
 const HOSTS = ['push.example', '*.notify.example'];
 
@@ -109,13 +108,12 @@ forEachEngine((engine) => {
     const second = { endpoint: 'https://wns2.notify.example/second', keys: browserKeys() };
     expect((await call(s, guest.token, 'PUT', 'subscription', first)).statusCode).toBe(204);
     expect((await call(s, guest.token, 'PUT', 'subscription', second)).statusCode).toBe(204);
-    const rows = await s.store.kysely().selectFrom('push_subscriptions').select(['device_id', 'endpoint']).execute();
-    expect(rows).toEqual([{ device_id: guest.credentials.deviceId, endpoint: second.endpoint }]);
+    expect(await s.store.push.findSubscription(guest.credentials.deviceId)).toEqual(second);
 
     expect((await call(s, guest.token, 'PUT', 'schedule', { events: [{ id: 1, at: inMinutes(s, 5) }] })).statusCode).toBe(204);
     expect((await call(s, guest.token, 'DELETE', 'subscription')).statusCode).toBe(204);
-    expect(await s.store.kysely().selectFrom('push_subscriptions').selectAll().execute()).toEqual([]);
-    expect(await pushStore(s.store).plannedEvents(guest.credentials.deviceId)).toEqual([]);
+    expect(await s.store.push.findSubscription(guest.credentials.deviceId)).toBeUndefined();
+    expect(await s.store.push.plannedEvents(guest.credentials.deviceId)).toEqual([]);
   });
 
   it('a plan replaces the one before: past events dropped, a repeated id keeps the last, times kept in UTC', async () => {
@@ -133,13 +131,13 @@ forEachEngine((engine) => {
       ],
     });
     expect(reply.statusCode).toBe(204);
-    expect(await pushStore(s.store).plannedEvents(device)).toEqual([
+    expect(await s.store.push.plannedEvents(device)).toEqual([
       { id: 2, at: inMinutes(s, 20) },
       { id: 3, at: '2025-03-01T10:30:00.000Z' },
       { id: -7, at: inMinutes(s, 8 * 24 * 60) },
     ]);
     expect((await call(s, guest.token, 'PUT', 'schedule', { events: [] })).statusCode).toBe(204);
-    expect(await pushStore(s.store).plannedEvents(device)).toEqual([]);
+    expect(await s.store.push.plannedEvents(device)).toEqual([]);
   });
 
   it('a plan too long, too far ahead or of the wrong shape is refused and the one before stays', async () => {
@@ -160,10 +158,10 @@ forEachEngine((engine) => {
       const reply = await call(s, guest.token, 'PUT', 'schedule', body);
       expect([name, reply.statusCode, reply.json().code]).toEqual([name, 400, 'PUSH_SCHEDULE_INVALID']);
     }
-    expect(await pushStore(s.store).plannedEvents(guest.credentials.deviceId)).toEqual(kept);
+    expect(await s.store.push.plannedEvents(guest.credentials.deviceId)).toEqual(kept);
     const fiveHundred = Array.from({ length: 500 }, (_, id) => ({ id, at: inMinutes(s, 5) }));
     expect((await call(s, guest.token, 'PUT', 'schedule', { events: fiveHundred })).statusCode).toBe(204);
-    expect(await pushStore(s.store).plannedEvents(guest.credentials.deviceId)).toHaveLength(500);
+    expect(await s.store.push.plannedEvents(guest.credentials.deviceId)).toHaveLength(500);
   });
 
   it('the purge of an idle guest takes its subscription and plan along', async () => {
@@ -176,8 +174,9 @@ forEachEngine((engine) => {
     await call(s, active.token, 'PUT', 'subscription', { endpoint: 'https://push.example/active', keys: browserKeys() });
     await call(s, active.token, 'PUT', 'schedule', { events: [{ id: 1, at: inMinutes(s, 5) }] });
     expect(await purgeStaleData(s.store, s.clock.now)).toEqual({ guests: 1 });
-    expect(await s.store.kysely().selectFrom('push_subscriptions').select('endpoint').execute()).toEqual([{ endpoint: 'https://push.example/active' }]);
-    expect(await pushStore(s.store).plannedEvents(idle.credentials.deviceId)).toEqual([]);
-    expect(await pushStore(s.store).plannedEvents(active.credentials.deviceId)).toHaveLength(1);
+    expect(await s.store.push.findSubscription(idle.credentials.deviceId)).toBeUndefined();
+    expect((await s.store.push.findSubscription(active.credentials.deviceId))?.endpoint).toBe('https://push.example/active');
+    expect(await s.store.push.plannedEvents(idle.credentials.deviceId)).toEqual([]);
+    expect(await s.store.push.plannedEvents(active.credentials.deviceId)).toHaveLength(1);
   });
 });

@@ -2,13 +2,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startInstance, type ServerInstance } from '../instances';
+import { startInstance, type ServerInstance } from '../testing/instances';
 import { openStore } from '../store/open';
 import type { Store } from '../store/store';
-import { forEachEngine, onPostgres } from '../test_engines';
-import { newDeviceCredentials, testDatabase, type TestEngine } from '../test_support';
+import { forEachEngine, onPostgres } from '../testing/test_engines';
+import { newDeviceCredentials, testDatabase, type TestEngine } from '../testing/test_support';
 import { startFakePushService, type FakePushService, type FakeSubscription, type ReceivedPush } from '../testing/fake_push_service';
-import { pushStore } from './push_store';
 
 // The real server process sends: only a process started with NODE_EXTRA_CA_CERTS trusts the fake
 // push service's certificate, and the test's own process stays as it is.
@@ -116,8 +115,8 @@ forEachEngine((engine) => {
       await push.waitFor((received) => received.some(to(p.subscription)));
       await sleep(2800);
       expect(push.received.filter(to(p.subscription)).map((m) => m.status)).toEqual([410]);
-      expect(await sending.store.kysely().selectFrom('push_subscriptions').select('device_id').where('device_id', '=', p.deviceId).execute()).toEqual([]);
-      expect(await pushStore(sending.store).plannedEvents(p.deviceId)).toEqual([]);
+      expect(await sending.store.push.findSubscription(p.deviceId)).toBeUndefined();
+      expect(await sending.store.push.plannedEvents(p.deviceId)).toEqual([]);
     }, TIMEOUT);
 
     it('a 503 is tried again once its Retry-After has passed, and then sent once', async () => {
@@ -149,14 +148,29 @@ forEachEngine((engine) => {
       await sleep(3000);
       expect(push.received.filter(to(retried.subscription)).map((m) => m.status)).toEqual([503]);
     }, TIMEOUT);
+
+    it('a plan replaced while an event is in flight sends that one once and the new plan in full', async () => {
+      const p = await phone(url, push);
+      const inFlight = { id: 1, at: inMs(1000) };
+      await p.plan([inFlight]);
+      // Taken, but answered only after the plan below has replaced it.
+      push.answerNext(1, 201, {}, 1500);
+      await push.waitFor((received) => received.some(to(p.subscription)));
+      const snoozed = { id: 1, at: inMs(1800) };
+      const next = { id: 2, at: inMs(2200) };
+      await p.plan([snoozed, next]);
+      await push.waitFor((received) => received.filter(to(p.subscription)).length >= 3);
+      await sleep(1500);
+      expect(push.received.filter(to(p.subscription)).map((m) => m.payload)).toEqual([inFlight, snoozed, next].map((event) => JSON.stringify(event)));
+    }, TIMEOUT);
   });
 
   it('at start-up an event more than 30 minutes late is dropped, a later one sent at once', async () => {
     const push = await startFakePushService();
     const subscription = push.subscribe();
     const sending = await startSending(engine, push, 1, async (store) => {
-      await pushStore(store).putSubscription('phone-1', subscription, new Date().toISOString());
-      await pushStore(store).replacePlan('phone-1', [
+      await store.push.putSubscription('phone-1', subscription, new Date().toISOString());
+      await store.push.replacePlan('phone-1', [
         { id: 1, at: inMs(-31 * 60_000) },
         { id: 2, at: inMs(-10 * 60_000) },
       ]);
@@ -165,7 +179,7 @@ forEachEngine((engine) => {
       await push.waitFor((received) => received.length >= 1);
       await sleep(1000);
       expect(push.received.map((m) => JSON.parse(m.payload ?? '{}').id)).toEqual([2]);
-      expect(await pushStore(sending.store).plannedEvents('phone-1')).toEqual([]);
+      expect(await sending.store.push.plannedEvents('phone-1')).toEqual([]);
     } finally {
       await sending.stop();
       await push.close();

@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { Agent } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
 import { getVapidHeaders, sendNotification } from 'web-push';
-import type { ServerClock } from '../services/clock';
+import type { ServerClock } from '../shared/clock';
 import type { PushSettings } from '../settings';
 import type { Store } from '../store/store';
 import { isAllowedEndpoint } from './endpoint_hosts';
 import type { VapidKeys } from './push_keys';
-import { pushStore, type ClaimedEvent } from './push_store';
+import type { ClaimedEvent } from './push_store';
 import type { VapidKeySource } from './vapid_key_source';
 
 // A reminder older than this is no use to anyone: dropped, also when found at start-up.
@@ -120,7 +120,7 @@ export class PushSender {
 
   private async dropLate(): Promise<void> {
     const now = this.clock();
-    const dropped = await pushStore(this.store).dropLateEvents(new Date(now.getTime() - GIVE_UP_AFTER_MS).toISOString(), now.toISOString());
+    const dropped = await this.store.push.dropLateEvents(new Date(now.getTime() - GIVE_UP_AFTER_MS).toISOString(), now.toISOString());
     this.droppedLateAt = Date.now();
     if (dropped > 0) this.log.warn({ dropped }, 'dropped reminders more than 30 minutes late');
   }
@@ -130,13 +130,13 @@ export class PushSender {
     const now = this.clock();
     const claim = randomUUID();
     const events = await this.store.transaction((tx) =>
-      pushStore(tx).claimDue({ now: now.toISOString(), until: new Date(now.getTime() + HOLD_MS).toISOString(), claim, limit: BATCH }),
+      tx.push.claimDue({ now: now.toISOString(), until: new Date(now.getTime() + HOLD_MS).toISOString(), claim, limit: BATCH }),
     );
     if (events.length === 0) return 0;
     const keys = await this.keys.keys();
     const outcomes = await Promise.all(events.map(async (event) => [event, await this.send(event, keys)] as const));
     const done: ClaimedEvent[] = [];
-    const store = pushStore(this.store);
+    const store = this.store.push;
     for (const [event, outcome] of outcomes) {
       if ('sent' in outcome) {
         done.push(event);

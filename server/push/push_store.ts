@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { StoreSchema } from '../store/schema';
-import type { Store } from '../store/store';
+import type { Db, Queries } from '../store/queries';
 import type { VapidKeys } from './push_keys';
 
 export interface PushSubscription {
@@ -27,6 +25,7 @@ export interface PushStore {
   /** Keeps `keys` unless a pair is kept already; of two instances at once, one pair wins. */
   insertVapidKeysIfNone(keys: VapidKeys, now: string): Promise<void>;
 
+  findSubscription(deviceId: string): Promise<PushSubscription | undefined>;
   /** The device's one subscription, in place of the one before. */
   putSubscription(deviceId: string, subscription: PushSubscription, now: string): Promise<void>;
   /** Removes the device's subscription and its plan. */
@@ -50,17 +49,13 @@ export interface PushStore {
   retryEvent(claim: string, event: { deviceId: string; id: number }, nextTryAt: string): Promise<void>;
 }
 
-export function pushStore(store: Store): PushStore {
-  return new KyselyPushStore(store);
-}
-
 const VAPID_KEYS = 'vapid';
 
-class KyselyPushStore implements PushStore {
-  private readonly db: Kysely<StoreSchema>;
+export class KyselyPushStore implements PushStore {
+  private readonly db: Db;
 
-  constructor(private readonly store: Store) {
-    this.db = store.kysely();
+  constructor(private readonly q: Queries) {
+    this.db = q.db;
   }
 
   async findVapidKeys(): Promise<VapidKeys | undefined> {
@@ -74,6 +69,11 @@ class KyselyPushStore implements PushStore {
       .values({ name: VAPID_KEYS, public_key: keys.publicKey, private_key: keys.privateKey, created_at: now })
       .onConflict((oc) => oc.column('name').doNothing())
       .execute();
+  }
+
+  async findSubscription(deviceId: string): Promise<PushSubscription | undefined> {
+    const row = await this.db.selectFrom('push_subscriptions').select(['endpoint', 'p256dh', 'auth']).where('device_id', '=', deviceId).executeTakeFirst();
+    return row && { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
   }
 
   async putSubscription(deviceId: string, subscription: PushSubscription, now: string): Promise<void> {
@@ -112,7 +112,7 @@ class KyselyPushStore implements PushStore {
   }
 
   async claimDue(query: { now: string; until: string; claim: string; limit: number }): Promise<ClaimedEvent[]> {
-    const due = this.store.lockingUnclaimed(
+    const due = this.q.lockingUnclaimed(
       this.db
         .selectFrom('push_events')
         .select(['device_id', 'event_id'])

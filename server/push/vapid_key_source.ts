@@ -1,8 +1,7 @@
-import type { ServerClock } from '../services/clock';
+import type { ServerClock } from '../shared/clock';
 import type { PushSettings } from '../settings';
 import type { Store } from '../store/store';
 import { newVapidKeys, type VapidKeys } from './push_keys';
-import { pushStore } from './push_store';
 
 /**
  * The VAPID pair every instance signs with: the configured one, or else the one kept in the
@@ -29,10 +28,10 @@ export class VapidKeySource {
   }
 
   private async load(): Promise<VapidKeys> {
-    const kept = await pushStore(this.store).findVapidKeys();
+    const kept = await this.store.push.findVapidKeys();
     if (kept) return kept;
-    await pushStore(this.store).insertVapidKeysIfNone(newVapidKeys(), this.clock().toISOString());
-    const winner = await pushStore(this.store).findVapidKeys();
+    await this.store.push.insertVapidKeysIfNone(newVapidKeys(), this.clock().toISOString());
+    const winner = await this.store.push.findVapidKeys();
     if (!winner) throw new Error('the VAPID keys were not kept');
     return winner;
   }

@@ -36,21 +36,21 @@ export class StoreReleaseFiles implements ReleaseFiles {
   ) {}
 
   async size(name: string): Promise<number | null> {
-    return (await this.store.findReleaseFile(name))?.size ?? null;
+    return (await this.store.releases.findReleaseFile(name))?.size ?? null;
   }
 
   read(name: string, start: number, end: number): Readable {
     const store = this.store;
     return Readable.from(
       (async function* chunks() {
-        const file = await store.findReleaseFile(name);
+        const file = await store.releases.findReleaseFile(name);
         if (!file) throw new Error(`release files: no file "${name}"`);
         const last = Math.min(end, file.size - 1);
         const first = Math.floor(start / file.chunkSize);
         const lastChunk = Math.floor(last / file.chunkSize);
         for (let from = first; from <= lastChunk; from += CHUNKS_PER_READ) {
           const to = Math.min(lastChunk, from + CHUNKS_PER_READ - 1);
-          const parts = await store.releaseFileChunks(name, from, to);
+          const parts = await store.releases.releaseFileChunks(name, from, to);
           if (parts.length !== to - from + 1) throw new Error(`release files: "${name}" lacks chunks ${from} to ${to}`);
           for (const [i, bytes] of parts.entries()) {
             const offset = (from + i) * file.chunkSize;
@@ -65,15 +65,15 @@ export class StoreReleaseFiles implements ReleaseFiles {
   async add(name: string, sourcePath: string): Promise<void> {
     // One transaction: a reader meets the whole file or none of it.
     await this.store.transaction(async (tx) => {
-      await tx.deleteReleaseFile(name);
+      await tx.releases.deleteReleaseFile(name);
       let index = 0;
       let size = 0;
       for await (const chunk of createReadStream(sourcePath, { highWaterMark: this.chunkSize })) {
         const bytes = chunk as Buffer;
-        await tx.insertReleaseFileChunk({ fileName: name, index: index++, bytes });
+        await tx.releases.insertReleaseFileChunk({ fileName: name, index: index++, bytes });
         size += bytes.length;
       }
-      await tx.finishReleaseFile({ fileName: name, size, chunkSize: this.chunkSize });
+      await tx.releases.finishReleaseFile({ fileName: name, size, chunkSize: this.chunkSize });
     });
   }
 }

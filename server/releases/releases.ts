@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { ServerClock } from '../services/clock';
-import type { ReleaseRow, Store } from '../store/store';
+import type { ServerClock } from '../shared/clock';
+import type { Store } from '../store/store';
+import type { ReleaseRow } from './release_store';
 import type { ReleaseFiles } from './release_files';
 
 export const DEFAULT_CHANNEL = 'stable';
@@ -39,7 +40,7 @@ export async function registerRelease(store: Store, files: ReleaseFiles, clock: 
   if (!Number.isSafeInteger(release.versionCode) || release.versionCode < 1) {
     throw new ReleaseRefusedError(`the version code ${release.versionCode} is not a positive integer`);
   }
-  const last = await store.findRelease(release.channel);
+  const last = await store.releases.findRelease(release.channel);
   if (last && release.versionCode <= last.versionCode) {
     throw new ReleaseRefusedError(`the version code ${release.versionCode} is not above ${last.versionCode}, the last of "${release.channel}"`);
   }
@@ -56,6 +57,6 @@ export async function registerRelease(store: Store, files: ReleaseFiles, clock: 
     createdAt: clock().toISOString(),
   };
   await files.add(fileName, release.filePath);
-  await store.insertRelease(row);
+  await store.releases.insertRelease(row);
   return row;
 }

@@ -2,8 +2,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { forEachEngine, onPostgres } from '../test_engines';
-import { startTestServer, type TestEngine, type TestServer } from '../test_support';
+import { forEachEngine, onPostgres } from '../testing/test_engines';
+import { startTestServer, type TestEngine, type TestServer } from '../testing/test_support';
 import { StoreReleaseFiles } from './release_files';
 import { registerRelease, ReleaseRefusedError } from './releases';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ApiError } from '../errors';
-import { parseInput } from '../routes/validation';
+import { ApiError } from '../shared/errors';
+import { parseInput } from '../shared/validation';
 import type { Store } from '../store/store';
 import type { ReleaseFiles } from './release_files';
 import { DEFAULT_CHANNEL } from './releases';
@@ -31,7 +31,7 @@ export function releaseRoutes(app: FastifyInstance, store: Store, files: Release
   app.get('/api/v1/releases/latest', async (request, reply) => {
     const { channel } = parseInput(LatestQuery, request.query);
     reply.header('Cache-Control', 'no-store');
-    const release = await store.findRelease(channel);
+    const release = await store.releases.findRelease(channel);
     if (!release) return { available: false };
     return {
       available: true,
@@ -48,7 +48,7 @@ export function releaseRoutes(app: FastifyInstance, store: Store, files: Release
 
   app.get('/api/v1/releases/files/:channel/:code', async (request, reply) => {
     const params = parseInput(FileParams, request.params);
-    const release = await store.findRelease(params.channel, Number(params.code));
+    const release = await store.releases.findRelease(params.channel, Number(params.code));
     const size = release ? await files.size(release.fileName) : null;
     if (!release || size === null) throw new ApiError('NOT_FOUND');
     reply

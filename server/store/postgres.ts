@@ -15,7 +15,8 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { StoreSchema } from './schema';
-import { KyselyStore, StoreUnavailable, type Store } from './store';
+import { StoreUnavailable } from './failures';
+import { KyselyStore, type Store } from './store';
 
 export interface PostgresStoreOptions {
   /** Connections this instance keeps open at most (5 unless told). */

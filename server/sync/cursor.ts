@@ -1,4 +1,4 @@
-import { sha256Hex } from '../services/secrets';
+import { sha256Hex } from '../shared/secrets';
 
 // A cursor names a point of the change sequence for one account. The check part makes another
 // account's cursor, or a garbled one, count as none; it is no secret, since a cursor only

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { isStorableText } from '../routes/validation';
-import type { SyncKind } from '../store/store';
+import { isStorableText } from '../shared/storable_text';
+import type { SyncKind } from './sync_store';
 
 /** One synchronised row as the phones send and receive it: its keys in their fixed order. */
 export type SyncItem = Record<string, string | number | null>;

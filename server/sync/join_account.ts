@@ -1,4 +1,5 @@
-import type { StoredSyncRow, Store, SyncLinkRow } from '../store/store';
+import type { Store } from '../store/store';
+import type { StoredSyncRow, SyncLinkRow } from './sync_store';
 import { itemText, type SyncItem } from './items';
 
 export interface AccountJoin {
@@ -18,11 +19,11 @@ export async function joinAccount(tx: Store, join: AccountJoin): Promise<boolean
   // One sequence number for the whole move, so every phone of the account and every caregiver
   // following it gets the moved rows with its next sync. Taken first: it holds concurrent pushes
   // off until the move commits.
-  const seq = await tx.takeChangeSeq();
-  const restored = await tx.accountHasSyncRows(join.accountId);
-  await tx.moveDevice(join.deviceId, join.accountId);
-  const guestRows = await tx.syncRowsChangedSince({ ownerAccountId: join.guestAccountId, afterSeq: 0, upToSeq: seq });
-  const accountDefault = await tx.findDefaultProfile(join.accountId);
+  const seq = await tx.sync.takeChangeSeq();
+  const restored = await tx.sync.accountHasSyncRows(join.accountId);
+  await tx.accounts.moveDevice(join.deviceId, join.accountId);
+  const guestRows = await tx.sync.syncRowsChangedSince({ ownerAccountId: join.guestAccountId, afterSeq: 0, upToSeq: seq });
+  const accountDefault = await tx.sync.findDefaultProfile(join.accountId);
   const guestDefault = guestRows.find((row) => row.kind === 'profile' && row.isDefault === 1);
   const alias = accountDefault && guestDefault ? { from: guestDefault.uuid, to: accountDefault.uuid } : null;
 
@@ -37,26 +38,26 @@ export async function joinAccount(tx: Store, join: AccountJoin): Promise<boolean
   if (alias && guestDefault && accountDefault) {
     // The guest's default is a write to the account's default, the later stamp winning, as a
     // second default pushed by another phone of the account is.
-    await tx.insertProfileAlias({ aliasUuid: alias.from, accountId: join.accountId, defaultUuid: alias.to });
-    await tx.deleteSyncRow('profile', alias.from);
+    await tx.sync.insertProfileAlias({ aliasUuid: alias.from, accountId: join.accountId, defaultUuid: alias.to });
+    await tx.sync.deleteSyncRow('profile', alias.from);
     if (guestDefault.updatedAt >= accountDefault.updatedAt) {
       const item = { ...(JSON.parse(guestDefault.item) as SyncItem), uuid: alias.to, isDefault: 1, deletedAt: null };
       moved.push({ ...accountDefault, updatedAt: guestDefault.updatedAt, item: itemText(item), seq });
     }
   }
-  await tx.writeSyncRows(moved);
-  await tx.moveProfileAliases(join.guestAccountId, join.accountId, alias?.to ?? null);
+  await tx.sync.writeSyncRows(moved);
+  await tx.sync.moveProfileAliases(join.guestAccountId, join.accountId, alias?.to ?? null);
   await moveLinks(tx, join, alias, seq);
-  await tx.deleteAccountWithoutDevices(join.guestAccountId);
+  await tx.accounts.deleteAccountWithoutDevices(join.guestAccountId);
   return restored;
 }
 
 async function moveLinks(tx: Store, join: AccountJoin, alias: { from: string; to: string } | null, seq: number): Promise<void> {
-  const accountLinks = await tx.syncLinksOf(join.accountId);
+  const accountLinks = await tx.sync.syncLinksOf(join.accountId);
   const sameParties = (a: SyncLinkRow, b: SyncLinkRow) =>
     a.caregiverAccountId === b.caregiverAccountId && a.patientAccountId === b.patientAccountId && a.patientProfileUuid === b.patientProfileUuid;
   const live = accountLinks.filter((link) => link.endedAt === null);
-  for (const link of await tx.syncLinksOf(join.guestAccountId)) {
+  for (const link of await tx.sync.syncLinksOf(join.guestAccountId)) {
     const next: SyncLinkRow = { ...link };
     if (next.caregiverAccountId === join.guestAccountId) next.caregiverAccountId = join.accountId;
     if (next.patientAccountId === join.guestAccountId) {
@@ -69,6 +70,6 @@ async function moveLinks(tx: Store, join: AccountJoin, alias: { from: string; to
       next.endedAt = join.now;
     }
     if (next.endedAt === null) live.push(next);
-    await tx.updateSyncLink(next);
+    await tx.sync.updateSyncLink(next);
   }
 }

@@ -3,8 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { onPostgres } from '../test_engines';
-import { attachDevice, linkCaregiver, newGuest, postSync, startTestServer, syncItem, type TestServer } from '../test_support';
+import { onPostgres } from '../testing/test_engines';
+import { attachDevice, linkCaregiver, newGuest, postSync, startTestServer, syncItem, type TestServer } from '../testing/test_support';
 
 const { profile, medicine, doseLog } = syncItem;
 
@@ -45,7 +45,7 @@ onPostgres('concurrent syncs of one account on two instances', (engine) => {
         });
       const replies = await Promise.all([push(early, 2 * round + 1, 'early'), push(late, 2 * round + 2, 'late')]);
       expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200]);
-      const stored = await one.store.findSyncRows('medicine', medicines);
+      const stored = await one.store.sync.findSyncRows('medicine', medicines);
       expect(stored.map((row) => [row.updatedAt, JSON.parse(row.item).name])).toEqual(medicines.map(() => [at(2 * round + 2), 'late']));
     }
   });
@@ -62,7 +62,7 @@ onPostgres('concurrent syncs of one account on two instances', (engine) => {
       ]);
       expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200]);
     }
-    const logs = await one.store.syncRowsChangedSince({ ownerAccountId: a.accountId, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
+    const logs = await one.store.sync.syncRowsChangedSince({ ownerAccountId: a.accountId, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
     const slots = logs.filter((row) => row.kind === 'dose_log').map((row) => row.slot);
     expect(slots).toHaveLength(dates.length);
     expect(new Set(slots).size).toBe(dates.length);
@@ -83,8 +83,8 @@ onPostgres('concurrent syncs of one account on two instances', (engine) => {
     let numbered!: () => void;
     const hasNumber = new Promise<void>((resolve) => (numbered = resolve));
     const inFlight = one.store.transaction(async (tx) => {
-      const seq = await tx.takeChangeSeq();
-      await tx.writeSyncRows([
+      const seq = await tx.sync.takeChangeSeq();
+      await tx.sync.writeSyncRows([
         { kind: 'medicine', uuid: slow, ownerAccountId: a.accountId, profileUuid: p, medicineUuid: null, slot: null, isDefault: 0,
           updatedAt: '2025-03-01T08:00:00.000Z', seq, item: JSON.stringify(medicine(slow, p)) },
       ]);
@@ -127,7 +127,7 @@ onPostgres('concurrent syncs of one account on two instances', (engine) => {
       expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200]);
     }
     for (const owner of [a.accountId, b.accountId]) {
-      const rows = await one.store.syncRowsChangedSince({ ownerAccountId: owner, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
+      const rows = await one.store.sync.syncRowsChangedSince({ ownerAccountId: owner, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
       expect(rows.filter((row) => row.kind === 'medicine')).toHaveLength(20);
     }
   });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { purgeStaleData } from '../services/purge';
+import { purgeStaleData } from '../accounts/purge';
 import type { Store } from '../store/store';
-import { forEachEngine } from '../test_engines';
+import { forEachEngine } from '../testing/test_engines';
 import {
   attachDevice,
   linkCaregiver,
@@ -12,7 +12,7 @@ import {
   syncItem,
   type SyncBodyParts,
   type TestServer,
-} from '../test_support';
+} from '../testing/test_support';
 
 const { profile, medicine, schedule, doseLog } = syncItem;
 const P = 'aaaaaaaa-0000-4000-8000-00000000000p';
@@ -195,10 +195,10 @@ forEachEngine((engine) => {
       const bCursor = (await sync(phoneB.token, {})).nextCursor;
       const edit = { sinceCursor: patient.cursor, medicines: [medicine(M, P, { notes: 'بعد الأكل', updatedAt: T2 })] };
       await sync(patient.token, edit);
-      const seqAfterFirst = await s.store.currentChangeSeq();
+      const seqAfterFirst = await s.store.sync.currentChangeSeq();
       const retry = await sync(patient.token, edit);
       expect(retry.medicines).toEqual([]);
-      expect(await s.store.currentChangeSeq()).toBe(seqAfterFirst);
+      expect(await s.store.sync.currentChangeSeq()).toBe(seqAfterFirst);
       const b = await sync(phoneB.token, { sinceCursor: bCursor });
       expect(b.medicines.map((m) => m.notes)).toEqual(['بعد الأكل']);
       expect((await sync(phoneB.token, { sinceCursor: b.nextCursor })).medicines).toEqual([]);
@@ -211,11 +211,10 @@ forEachEngine((engine) => {
     const newer = medicine(M, P, { name: 'من الهاتف الآخر', updatedAt: T3 });
     let interleaved = false;
     // The real store, with another phone's newer edit committed right after the first read of rows.
-    const interleaving = (store: Store): Store =>
-      new Proxy(store, {
+    const interleavingRows = (rows: Store['sync']): Store['sync'] =>
+      new Proxy(rows, {
         get(target, key) {
           const value = Reflect.get(target, key) as (...args: unknown[]) => Promise<unknown>;
-          if (key === 'withConnection') return (work: (inner: Store) => Promise<unknown>) => target.withConnection((inner) => work(interleaving(inner)));
           if (key !== 'findSyncRowsOfKinds' || interleaved) return typeof value === 'function' ? value.bind(target) : value;
           return async (...args: unknown[]) => {
             const rows = await value.apply(target, args);
@@ -223,6 +222,15 @@ forEachEngine((engine) => {
             await sync(phoneB.token, { medicines: [newer] });
             return rows;
           };
+        },
+      });
+    const interleaving = (store: Store): Store =>
+      new Proxy(store, {
+        get(target, key) {
+          const value = Reflect.get(target, key) as (...args: unknown[]) => Promise<unknown>;
+          if (key === 'withConnection') return (work: (inner: Store) => Promise<unknown>) => target.withConnection((inner) => work(interleaving(inner)));
+          if (key === 'sync') return interleavingRows(target.sync);
+          return typeof value === 'function' ? value.bind(target) : value;
         },
       });
     const app = await buildApp({ store: interleaving(s.store), clock: s.clock.now });
@@ -349,7 +357,7 @@ forEachEngine((engine) => {
     it('an ended link: the caregiver neither gets nor writes the patient rows, and its push goes back deleted', async () => {
       const { patient, caregiver, link, cursor, patientCursor } = await circle();
       const seen = await sync(caregiver.token, { sinceCursor: cursor });
-      await s.store.endSyncLink(link.id, T3);
+      await s.store.sync.endSyncLink(link.id, T3);
       await sync(patient.token, { medicines: [medicine(M, P, { name: 'جديد', updatedAt: T3 })] });
       const late = medicine(M, P, { name: 'x', updatedAt: '2025-03-02T00:00:00.000Z' });
       const reply = await sync(caregiver.token, { sinceCursor: seen.nextCursor, medicines: [late] });
@@ -379,8 +387,8 @@ forEachEngine((engine) => {
     s.clock.advance(31 * 24 * 60 * 60 * 1000);
     const fresh = await newGuest(s.app);
     await purgeStaleData(s.store, s.clock.now);
-    expect(await s.store.findSyncRows('medicine', [M])).toEqual([]);
-    expect(await s.store.liveLinksAsCaregiver(caregiver.accountId)).toEqual([]);
+    expect(await s.store.sync.findSyncRows('medicine', [M])).toEqual([]);
+    expect(await s.store.sync.liveLinksAsCaregiver(caregiver.accountId)).toEqual([]);
     expect((await sync(fresh.token, {})).medicines).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { performance } from 'node:perf_hooks';
-import { isStorableText } from '../routes/validation';
-import { isoAt, type ServerClock } from '../services/clock';
-import type { StoredSyncRow, Store, SyncKind, SyncLinkRow } from '../store/store';
+import { isStorableText } from '../shared/storable_text';
+import { isoAt, type ServerClock } from '../shared/clock';
+import type { Store } from '../store/store';
+import type { StoredSyncRow, SyncKind, SyncLinkRow } from './sync_store';
 import { decodeCursor, encodeCursor } from './cursor';
 import { echoOfRefused, itemText, loggableUuid, readItem, type SyncBodyInput, type SyncItem } from './items';
 
@@ -116,7 +117,7 @@ export class SyncRowsService {
         // Concurrent pushes into one account's rows (its phones, its caregivers, on any instance)
         // run one after the other from here, so the last-writer rule and the one log per slot
         // hold; other accounts go on in parallel, and a pull alone waits for no one.
-        const links = pushes ? await tx.lockForPush(accountId) : undefined;
+        const links = pushes ? await tx.sync.lockForPush(accountId) : undefined;
         if (prepared && (await prepared.stillHolds(tx, links))) {
           await prepared.run.writeAll(tx);
           return prepared.run;
@@ -142,9 +143,9 @@ export class SyncRowsService {
    * was written since; the links and aliases are read again and compared.
    */
   private async prepare(store: Store, accountId: string, now: string, checked: CheckedPush) {
-    const links = await store.liveLinksAsCaregiver(accountId);
+    const links = await store.sync.liveLinksAsCaregiver(accountId);
     const accounts = [accountId, ...new Set(links.map((link) => link.patientAccountId))];
-    const latest = await Promise.all(accounts.map((account) => store.latestSyncSeqOf(account)));
+    const latest = await Promise.all(accounts.map((account) => store.sync.latestSyncSeqOf(account)));
     const run = new SyncRun(store, accountId, now, new Refusals());
     await run.load(checked, links);
     const aliases = run.aliasesAsLoaded();
@@ -152,10 +153,10 @@ export class SyncRowsService {
     return {
       run,
       stillHolds: async (tx: Store, lockedLinks?: SyncLinkRow[]): Promise<boolean> => {
-        const linksNow = lockedLinks ?? (await tx.liveLinksAsCaregiver(accountId));
+        const linksNow = lockedLinks ?? (await tx.sync.liveLinksAsCaregiver(accountId));
         if (linksText(linksNow) !== linksText(links)) return false;
-        for (const [i, account] of accounts.entries()) if ((await tx.latestSyncSeqOf(account)) !== latest[i]) return false;
-        return JSON.stringify([...(await tx.profileAliasesOf(accountId))]) === aliases;
+        for (const [i, account] of accounts.entries()) if ((await tx.sync.latestSyncSeqOf(account)) !== latest[i]) return false;
+        return JSON.stringify([...(await tx.sync.profileAliasesOf(accountId))]) === aliases;
       },
     };
   }
@@ -205,8 +206,8 @@ class SyncRun {
     this.items = checked.items;
     this.refused = checked.refused;
     // The links whose patients were locked: a link made meanwhile counts from the next sync.
-    this.links = lockedLinks ?? (await this.tx.liveLinksAsCaregiver(this.accountId));
-    this.aliases = await this.tx.profileAliasesOf(this.accountId);
+    this.links = lockedLinks ?? (await this.tx.sync.liveLinksAsCaregiver(this.accountId));
+    this.aliases = await this.tx.sync.profileAliasesOf(this.accountId);
 
     const wanted: Record<SyncKind, string[]> = { profile: [], medicine: [], schedule: [], dose_log: [] };
     const slots: string[] = [];
@@ -222,7 +223,7 @@ class SyncRun {
       const uuid = String(echo.uuid);
       if (isStorableText(uuid)) wanted[kind].push(uuid);
     }
-    for (const row of await this.tx.findSyncRowsOfKinds(wanted, slots)) this.remember(row);
+    for (const row of await this.tx.sync.findSyncRowsOfKinds(wanted, slots)) this.remember(row);
   }
 
   /** What each item does: a write, an answer, or both. */
@@ -238,12 +239,12 @@ class SyncRun {
   }
 
   async writeAll(tx: Store): Promise<void> {
-    for (const alias of this.newAliases) await tx.insertProfileAlias(alias);
+    for (const alias of this.newAliases) await tx.sync.insertProfileAlias(alias);
     if (this.writes.size === 0) return;
     // One number for every row of this request, taken only when something is written, and as
     // late as can be: the counter's lock orders every writer until its commit.
     const rows = [...this.writes.values()];
-    this.seq = await tx.writeNumberedSyncRows(rows);
+    this.seq = await tx.sync.writeNumberedSyncRows(rows);
     for (const row of rows) row.seq = this.seq;
   }
 
@@ -270,7 +271,7 @@ class SyncRun {
 
   private async accountDefault(): Promise<StoredSyncRow | undefined> {
     if (this.defaultProfile === null) {
-      this.defaultProfile = await this.tx.findDefaultProfile(this.accountId);
+      this.defaultProfile = await this.tx.sync.findDefaultProfile(this.accountId);
       // The rows of this push that name an alias made now are filed under it.
       if (this.defaultProfile) this.remember(this.defaultProfile);
     }
@@ -431,18 +432,18 @@ class SyncRun {
    * later number reaches.
    */
   async reply(store: Store, cursor: string | null): Promise<SyncReply> {
-    const upTo = this.seq ?? (await store.currentChangeSeq());
+    const upTo = this.seq ?? (await store.sync.currentChangeSeq());
     const since = decodeCursor(cursor, this.accountId, upTo);
     // The rows numbered by this run are its answers, known here already: not read back.
     const readUpTo = this.seq === null ? upTo : upTo - 1;
     const changed = new Map<string, StoredSyncRow>();
-    for (const row of await store.syncRowsChangedSince({ ownerAccountId: this.accountId, afterSeq: since, upToSeq: readUpTo })) {
+    for (const row of await store.sync.syncRowsChangedSince({ ownerAccountId: this.accountId, afterSeq: since, upToSeq: readUpTo })) {
       changed.set(rowKey(row.kind, row.uuid), row);
     }
     for (const link of this.links) {
       // A link made after the cursor: the phone has none of that profile yet.
       const afterSeq = link.createdSeq > since ? 0 : since;
-      const rows = await store.syncRowsChangedSince({
+      const rows = await store.sync.syncRowsChangedSince({
         ownerAccountId: link.patientAccountId,
         profileUuid: link.patientProfileUuid,
         afterSeq,

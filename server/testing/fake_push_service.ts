@@ -2,7 +2,7 @@ import { createECDH, createPublicKey, randomBytes, randomUUID, verify } from 'no
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import ece from 'http_ece';
-import { makeTestCertificate, type TestCertificate } from '../test_tls';
+import { makeTestCertificate, type TestCertificate } from './test_tls';
 
 // A push service on loopback over HTTPS, for the server's tests, its benchmark and the browser
 // road: it checks each message as a real one would (the VAPID token's signature, audience and
@@ -55,8 +55,11 @@ export interface FakePushService {
   readonly received: ReceivedPush[];
   /** The messages taken (answered 201), in order. */
   delivered(): ReceivedPush[];
-  /** Answers the next `count` sound messages with `status` (and these headers) instead of taking them. */
-  answerNext(count: number, status: number, headers?: Record<string, string>): void;
+  /**
+   * Answers the next `count` sound messages with `status` (and these headers) instead of taking
+   * them, after `delayMs` (the message is in `received` at once, its answer still to come).
+   */
+  answerNext(count: number, status: number, headers?: Record<string, string>, delayMs?: number): void;
   /** Resolves once `condition` holds for what was received; rejects after `timeoutMs`. */
   waitFor(condition: (received: ReceivedPush[]) => boolean, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -107,7 +110,7 @@ export async function startFakePushService(options: { certificate?: TestCertific
   const certificate = options.certificate ?? makeTestCertificate();
   const subscriptions = new Map<string, KeptSubscription>();
   const received: ReceivedPush[] = [];
-  const answers: Array<{ status: number; headers: Record<string, string> }> = [];
+  const answers: Array<{ status: number; headers: Record<string, string>; delayMs: number }> = [];
   const watchers = new Set<() => void>();
   let origin = '';
 
@@ -132,6 +135,7 @@ export async function startFakePushService(options: { certificate?: TestCertific
         payload: null,
       };
       let headers: Record<string, string> = {};
+      let delayMs = 0;
       const vapid = checkVapid(request.headers.authorization, origin);
       if (request.method !== 'POST' || !kept) {
         record.status = 404;
@@ -157,10 +161,12 @@ export async function startFakePushService(options: { certificate?: TestCertific
         if (answer) {
           record.status = answer.status;
           headers = answer.headers;
+          delayMs = answer.delayMs;
         }
       }
       received.push(record);
-      response.writeHead(record.status, headers).end();
+      if (delayMs > 0) setTimeout(() => response.writeHead(record.status, headers).end(), delayMs);
+      else response.writeHead(record.status, headers).end();
       for (const watch of watchers) watch();
     });
   });
@@ -187,8 +193,8 @@ export async function startFakePushService(options: { certificate?: TestCertific
       if (kept) kept.expired = true;
     },
     delivered: () => received.filter((push) => push.status === 201),
-    answerNext(count, status, headers = {}) {
-      for (let i = 0; i < count; i++) answers.push({ status, headers });
+    answerNext(count, status, headers = {}, delayMs = 0) {
+      for (let i = 0; i < count; i++) answers.push({ status, headers, delayMs });
     },
     waitFor(condition, timeoutMs = 15_000) {
       return new Promise((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachDevice, listenOnLoopback, postSync, startTestServer, syncItem, type TestServer } from '../../server/test_support';
+import { attachDevice, listenOnLoopback, postSync, startTestServer, syncItem, type TestServer } from '../../server/testing/test_support';
 import { DatabaseHelper } from '../database/database_helper';
 import { Medicine } from '../models/medicine';
 import { MedicineSchedule } from '../models/medicine_schedule';

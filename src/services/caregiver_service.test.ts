@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newGuest, postSync, startTestServer, syncItem, type TestServer } from '../../server/test_support';
+import { newGuest, postSync, startTestServer, syncItem, type TestServer } from '../../server/testing/test_support';
 import { DatabaseHelper } from '../database/database_helper';
 import { addDoseLog, addMedicine, rowsOf } from '../../test_support/database_rows';
 import { injectIntoBackend } from '../../test_support/backend_inject';
@@ -130,7 +130,7 @@ describe('pairing with a patient', () => {
   it('with the link view-only, B renaming the medicine is refused and A keeps the name', async () => {
     const patient = await patientPhone();
     const { link } = await service().acceptPairToken('', null, patient.pair.token);
-    await backend.store.setSyncLinkCanEdit(link!.id, false);
+    await backend.store.sync.setSyncLinkCanEdit(link!.id, false);
     const conn = await sql();
     await conn.execute("UPDATE medicines SET name = 'تجربة', updatedAt = '2025-03-01T09:30:00.000Z', syncStatus = 'pending' WHERE uuid = ?", [M]);
     await SyncService.instance.syncNow();
@@ -418,7 +418,7 @@ describe('followed profiles', () => {
     const { link } = await service().acceptPairToken('أمي', code.json().shortCode, null);
     expect(link!.patientProfileUuid).toBe('');
     await service().fetchLinks();
-    await backend.store.setSyncLinkCanEdit(link!.id, false);
+    await backend.store.sync.setSyncLinkCanEdit(link!.id, false);
     const fetched: string[][] = [];
     caregiverLinksFetched.subscribe(({ links }) => void fetched.push(links.map((l) => l.patientProfileUuid)));
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestIssuer, type IdTokenClaims, type TestIssuer } from '../../server/test_issuer';
-import { listenOnLoopback, startTestServer, type TestServer } from '../../server/test_support';
+import { startTestIssuer, type IdTokenClaims, type TestIssuer } from '../../server/testing/test_issuer';
+import { listenOnLoopback, startTestServer, type TestServer } from '../../server/testing/test_support';
 import { injectIntoBackend } from '../../test_support/backend_inject';
 import { addMedicine } from '../../test_support/database_rows';
 import { DatabaseHelper } from '../database/database_helper';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestIssuer, type TestIssuer } from '../../server/test_issuer';
-import { listenOnLoopback, startTestServer, type TestServer } from '../../server/test_support';
+import { startTestIssuer, type TestIssuer } from '../../server/testing/test_issuer';
+import { listenOnLoopback, startTestServer, type TestServer } from '../../server/testing/test_support';
 import { startPhone, type Phone } from '../../test_support/sync_phones';
 import { GOOGLE_MESSAGES } from './google_account_link';
 
@@ -46,7 +46,7 @@ it('A links its data; a new phone C restores it, with its reminders and its own 
 
   expect((await A.sync()).success).toBe(true);
   const aDefaults = (await A.tables()).profiles.filter((p) => p.isDefault === 1 && p.deletedAt === null);
-  const serverProfiles = (await server.store.syncRowsChangedSince({ ownerAccountId: account, afterSeq: 0, upToSeq: 1e9 })).filter((r) => r.kind === 'profile');
+  const serverProfiles = (await server.store.sync.syncRowsChangedSince({ ownerAccountId: account, afterSeq: 0, upToSeq: 1e9 })).filter((r) => r.kind === 'profile');
   expect(serverProfiles.map((r) => [r.uuid, r.isDefault])).toEqual([[aDefaults[0].uuid, 1]]);
   expect(cDefaults.map((p) => p.uuid)).toEqual([aDefaults[0].uuid]);
   expect(aDefaults).toHaveLength(1);

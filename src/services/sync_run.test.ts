@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listenOnLoopback, startTestServer, syncItem, type TestServer } from '../../server/test_support';
+import { listenOnLoopback, startTestServer, syncItem, type TestServer } from '../../server/testing/test_support';
 import { DatabaseHelper } from '../database/database_helper';
 import { addMedicine } from '../../test_support/database_rows';
 import type { HttpRequest, HttpResponse } from '../platform/http/http';

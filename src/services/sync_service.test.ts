@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listenOnLoopback, startTestServer, type TestServer } from '../../server/test_support';
+import { listenOnLoopback, startTestServer, type TestServer } from '../../server/testing/test_support';
 import { DatabaseHelper } from '../database/database_helper';
 import { addMedicine } from '../../test_support/database_rows';
 import type { HttpResponse } from '../platform/http/http';

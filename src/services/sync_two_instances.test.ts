@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startInstance, type ServerInstance } from '../../server/instances';
-import { createDatabase } from '../../server/postgres_cluster';
+import { startInstance, type ServerInstance } from '../../server/testing/instances';
+import { createDatabase } from '../../server/testing/postgres_cluster';
 import { openStore } from '../../server/store/open';
-import type { Store, StoredSyncRow } from '../../server/store/store';
-import { onPostgres } from '../../server/test_engines';
-import { linkCaregiver } from '../../server/test_support';
+import type { Store } from '../../server/store/store';
+import type { StoredSyncRow } from '../../server/sync/sync_store';
+import { onPostgres } from '../../server/testing/test_engines';
+import { linkCaregiver } from '../../server/testing/test_support';
 import { startPhone, type Phone } from '../../test_support/sync_phones';
 
 // Two server processes on one PostgreSQL: the patient's phone A syncs through the first, its
@@ -28,7 +29,7 @@ onPostgres('two instances on one PostgreSQL, a patient and a caregiver', (engine
     await store?.close();
   });
 
-  const rowsOf = async (accountId: string) => store.syncRowsChangedSince({ ownerAccountId: accountId, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
+  const rowsOf = async (accountId: string) => store.sync.syncRowsChangedSince({ ownerAccountId: accountId, afterSeq: 0, upToSeq: Number.MAX_SAFE_INTEGER });
   const stampsOf = (rows: StoredSyncRow[]) =>
     Object.fromEntries(
       rows.map((row) => {

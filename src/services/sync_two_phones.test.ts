@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../../server/services/secrets';
-import { forEachEngine } from '../../server/test_engines';
-import { linkCaregiver, listenOnLoopback, startTestServer, type TestServer } from '../../server/test_support';
+import { sha256Hex } from '../../server/shared/secrets';
+import { forEachEngine } from '../../server/testing/test_engines';
+import { linkCaregiver, listenOnLoopback, startTestServer, type TestServer } from '../../server/testing/test_support';
 import { startPhone, type Phone } from '../../test_support/sync_phones';
 
 // Three phones against one server on loopback: A and B of one account, C a caregiver of A's
@@ -16,7 +16,7 @@ let link: { id: string };
 
 const NAME = 'باراسيتامول';
 const medicinesOf = async (phone: Phone) => (await phone.tables()).medicines.filter((m) => m.deletedAt === null);
-const serverMedicines = async () => (await server.store.syncRowsChangedSince({ ownerAccountId: accountA, afterSeq: 0, upToSeq: 1e9 }))
+const serverMedicines = async () => (await server.store.sync.syncRowsChangedSince({ ownerAccountId: accountA, afterSeq: 0, upToSeq: 1e9 }))
   .filter((row) => row.kind === 'medicine')
   .map((row) => JSON.parse(row.item));
 
@@ -33,7 +33,7 @@ forEachEngine((engine) => {
     accountA = String(await A.accountId());
     defaultUuid = String((await A.tables()).profiles[0].uuid);
     const b = await B.credentials();
-    await server.store.insertDevice({ id: b.deviceId, accountId: accountA, secretHash: sha256Hex(b.deviceSecret), now: '2025-03-01T07:00:00.000Z' });
+    await server.store.accounts.insertDevice({ id: b.deviceId, accountId: accountA, secretHash: sha256Hex(b.deviceSecret), now: '2025-03-01T07:00:00.000Z' });
     expect((await B.enableSync()).success).toBe(true);
     expect((await C.enableSync()).success).toBe(true);
   }, 60_000);
@@ -98,9 +98,9 @@ forEachEngine((engine) => {
       await A.recordDose(NAME, '2025-03-02', '08:00', 'taken');
       await A.dropNextReply();
       expect((await A.sync()).success).toBe(false);
-      const seq = await server.store.currentChangeSeq();
+      const seq = await server.store.sync.currentChangeSeq();
       expect((await A.sync()).success).toBe(true);
-      expect(await server.store.currentChangeSeq()).toBe(seq);
+      expect(await server.store.sync.currentChangeSeq()).toBe(seq);
       const a = await A.tables();
       expect([...a.medicines, ...a.doseLogs].every((row) => row.syncStatus === 'synced')).toBe(true);
       expect((await serverMedicines()).map((m) => m.name).sort()).toEqual([NAME, 'فيتامين د'].sort());
@@ -114,13 +114,13 @@ forEachEngine((engine) => {
     });
 
     it('5. without the edit right C’s rename goes back to the server’s name; once the link ends C neither gets nor writes A’s rows', async () => {
-      await server.store.setSyncLinkCanEdit(link.id, false);
+      await server.store.sync.setSyncLinkCanEdit(link.id, false);
       await C.setNow('2025-03-01T12:00:00.000Z');
       await C.editMedicine(NAME, { name: 'اسم من المرافق' });
       expect((await C.sync()).success).toBe(true);
       expect((await medicinesOf(C)).map((m) => m.name).sort()).toEqual([NAME, 'فيتامين د'].sort());
 
-      await server.store.endSyncLink(link.id, '2025-03-01T12:10:00.000Z');
+      await server.store.sync.endSyncLink(link.id, '2025-03-01T12:10:00.000Z');
       await A.setNow('2025-03-01T12:20:00.000Z');
       await A.editMedicine('فيتامين د', { name: 'فيتامين د3' });
       await A.sync();

@@ -9,8 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory/index';
 import { StoreReleaseFiles } from '../../server/releases/release_files';
 import { registerRelease } from '../../server/releases/releases';
-import { startTestServer, type TestServer } from '../../server/test_support';
-import { makeTestCertificate, type TestCertificate } from '../../server/test_tls';
+import { startTestServer, type TestServer } from '../../server/testing/test_support';
+import { makeTestCertificate, type TestCertificate } from '../../server/testing/test_tls';
 import { OtaReleaseInfo, UpdateService } from './update_service';
 
 // The loopback servers speak TLS with a throwaway certificate, since the app downloads only over https.

@@ -1,7 +1,7 @@
-import { ApiError } from '../errors';
-import { StoreConflict } from '../store/store';
+import { ApiError } from '../shared/errors';
+import { StoreConflict } from '../store/failures';
 import { joinAccount } from '../sync/join_account';
-import { isoAt, type ServerClock } from './clock';
+import { isoAt, type ServerClock } from '../shared/clock';
 import type { DeviceSessionReply, DeviceSessionService } from './device_sessions';
 import type { GoogleTokenVerifier } from './google_tokens';
 
@@ -46,9 +46,9 @@ export class GoogleLinkService {
 
   private linkVerified(request: GoogleLinkRequest, clientIp: string, sub: string, email: string): Promise<GoogleLinkReply> {
     return this.sessions.withDevice(request.deviceId, request.deviceSecret, clientIp, async (tx, device) => {
-      const current = await tx.findAccount(device.accountId);
+      const current = await tx.accounts.findAccount(device.accountId);
       if (!current) throw new Error('device without an account');
-      const existing = await tx.findAccountByGoogleSub(sub);
+      const existing = await tx.accounts.findAccountByGoogleSub(sub);
       let accountId = current.id;
       let restored = false;
       if (existing?.id === current.id) {
@@ -56,12 +56,12 @@ export class GoogleLinkService {
       } else if (current.kind !== 'guest') {
         throw new ApiError('GOOGLE_ACCOUNT_MISMATCH');
       } else if (!existing) {
-        if (!(await tx.makeGoogleAccount(current.id, sub, email))) throw new ApiError('GOOGLE_ACCOUNT_MISMATCH');
+        if (!(await tx.accounts.makeGoogleAccount(current.id, sub, email))) throw new ApiError('GOOGLE_ACCOUNT_MISMATCH');
       } else {
         restored = await joinAccount(tx, { deviceId: device.id, guestAccountId: current.id, accountId: existing.id, now: isoAt(this.clock) });
         accountId = existing.id;
       }
-      await tx.setAccountEmail(accountId, email);
+      await tx.accounts.setAccountEmail(accountId, email);
       const token = await this.sessions.issueToken(tx, { id: device.id, accountId });
       return { token, accountId, isRegistered: true, email, identifier: email, restored };
     });

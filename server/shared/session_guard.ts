@@ -1,5 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import type { DeviceCaller, DeviceSessionService } from '../services/device_sessions';
+
+/** Who is calling, as the session check finds it. */
+export interface DeviceCaller {
+  deviceId: string;
+  accountId: string;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,7 +23,8 @@ export function bearerToken(request: FastifyRequest): string {
   return match ? (match[1] ?? '').trim() : '';
 }
 
-export function sessionGuard(sessions: DeviceSessionService) {
+/** The guard over `sessions`, which finds the caller of a bearer token or refuses. */
+export function sessionGuard(sessions: { check(token: string): Promise<DeviceCaller> }) {
   return async (request: FastifyRequest): Promise<void> => {
     request.caller = await sessions.check(bearerToken(request));
   };

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { DeviceSessionService } from '../services/device_sessions';
-import type { GoogleLinkService } from '../services/google_link';
-import { parseInput } from './validation';
+import type { DeviceSessionService } from './device_sessions';
+import type { GoogleLinkService } from './google_link';
+import { parseInput } from '../shared/validation';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

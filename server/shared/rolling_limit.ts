@@ -16,13 +16,13 @@ export class RollingLimit {
    * 0 when one is now.
    */
   async check(tx: Store, bucket: string, nowMs: number): Promise<number> {
-    await tx.lockRateLimit(bucket, new Date(nowMs + this.windowMs).toISOString());
+    await tx.limits.lockRateLimit(bucket, new Date(nowMs + this.windowMs).toISOString());
     return this.wait(tx, bucket, nowMs);
   }
 
   /** As `check`, without the lock: for a read that decides nothing about a try. */
   async wait(tx: Store, bucket: string, nowMs: number): Promise<number> {
-    const hits = await tx.rateLimitHitsSince(bucket, new Date(nowMs - this.windowMs).toISOString());
+    const hits = await tx.limits.rateLimitHitsSince(bucket, new Date(nowMs - this.windowMs).toISOString());
     if (hits.length < this.max) return 0;
     // Below the limit again once the try that leaves the window next leaves it.
     const leavesAt = Date.parse(hits[hits.length - this.max]!) + this.windowMs;
@@ -30,6 +30,6 @@ export class RollingLimit {
   }
 
   async count(tx: Store, bucket: string, nowMs: number): Promise<void> {
-    await tx.insertRateLimitHit({ bucket, at: new Date(nowMs).toISOString(), expiresAt: new Date(nowMs + this.windowMs).toISOString() });
+    await tx.limits.insertRateLimitHit({ bucket, at: new Date(nowMs).toISOString(), expiresAt: new Date(nowMs + this.windowMs).toISOString() });
   }
 }

@@ -9,7 +9,9 @@ import { freeLoopbackPort } from './postgres_cluster';
 // Real server processes on loopback ports for the scale and fault tests and the benchmarks, and a
 // small round-robin proxy in front of them, as a load balancer would stand.
 
-const SERVER_DIR = import.meta.dirname;
+const SERVER_DIR = resolve(import.meta.dirname, '..');
+// The entries a test may start, from the server's folder.
+const ENTRIES = { 'main.ts': 'main.ts', 'fault_instance.ts': 'testing/fault_instance.ts' } as const;
 
 export interface ServerInstance {
   readonly url: string;
@@ -49,7 +51,7 @@ function exited(child: ChildProcess): Promise<void> {
 /** Starts a server process and waits until it answers. */
 export async function startInstance(options: InstanceOptions = {}): Promise<ServerInstance> {
   const port = options.port ?? (await freeLoopbackPort());
-  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, options.entry ?? 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, ENTRIES[options.entry ?? 'main.ts'])], {
     cwd: resolve(SERVER_DIR, '..'),
     env: {
       ...process.env,

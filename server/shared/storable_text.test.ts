@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { forEachEngine } from './test_engines';
-import { newGuest, postSync, startTestServer, syncItem, type TestServer } from './test_support';
+import { forEachEngine } from '../testing/test_engines';
+import { newGuest, postSync, startTestServer, syncItem, type TestServer } from '../testing/test_support';
 
 let s: TestServer;
 

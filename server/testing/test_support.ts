@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppOptions } from './app';
+import { buildApp, type AppOptions } from '../app';
 import { createDatabase } from './postgres_cluster';
-import { StoreReleaseFiles } from './releases/release_files';
-import { sha256Hex } from './services/secrets';
-import type { ServerSettings } from './settings';
-import { openStore } from './store/open';
-import type { Store } from './store/store';
+import { StoreReleaseFiles } from '../releases/release_files';
+import { sha256Hex } from '../shared/secrets';
+import type { ServerSettings } from '../settings';
+import { openStore } from '../store/open';
+import type { Store } from '../store/store';
 
 /** The engine a test server runs on: SQLite in its data folder, or a fresh database on a cluster. */
 export type TestEngine = { kind: 'sqlite' } | { kind: 'postgres'; adminUrl: string };
@@ -126,14 +126,14 @@ export async function newGuest(app: FastifyInstance): Promise<{ token: string; a
 /** A second device of an account, attached the way a later Google link will attach it. */
 export async function attachDevice(app: FastifyInstance, store: Store, accountId: string): Promise<{ token: string; accountId: string; credentials: DeviceCredentials }> {
   const credentials = newDeviceCredentials();
-  await store.insertDevice({ id: credentials.deviceId, accountId, secretHash: sha256Hex(credentials.deviceSecret), now: new Date().toISOString() });
+  await store.accounts.insertDevice({ id: credentials.deviceId, accountId, secretHash: sha256Hex(credentials.deviceSecret), now: new Date().toISOString() });
   const reply = await openDeviceSession(app, credentials);
   return { token: reply.json().token, accountId, credentials };
 }
 
 /** A caregiver link made the way the caregiver service will make it. */
 export function linkCaregiver(store: Store, link: { caregiver: string; patient: string; profileUuid: string; canEdit?: boolean }) {
-  return store.insertSyncLink({
+  return store.sync.insertSyncLink({
     id: randomUUID(),
     caregiverAccountId: link.caregiver,
     patientAccountId: link.patient,

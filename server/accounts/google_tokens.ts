@@ -1,7 +1,7 @@
 import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
-import { ApiError } from '../errors';
+import { ApiError } from '../shared/errors';
 import type { ServerSettings } from '../settings';
-import type { ServerClock } from './clock';
+import type { ServerClock } from '../shared/clock';
 
 export type GoogleSettings = ServerSettings['google'];
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../errors';
-import { MAX_PUSHED_ITEMS, pushedElementCount, SyncBody } from '../sync/items';
-import type { SyncRowsService } from '../sync/sync_rows';
-import { parseInput } from './validation';
+import { ApiError } from '../shared/errors';
+import { MAX_PUSHED_ITEMS, pushedElementCount, SyncBody } from './items';
+import type { SyncRowsService } from './sync_rows';
+import { parseInput } from '../shared/validation';
 
 // A full re-push of a phone's data (10,000 rows and more) is one request.
 const SYNC_BODY_LIMIT = 32 * 1024 * 1024;

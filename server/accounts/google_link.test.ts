@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { purgeStaleData } from './purge';
-import { startTestIssuer, type IdTokenClaims, type SignOptions, type TestIssuer } from '../test_issuer';
-import { attachDevice, linkCaregiver, newDeviceCredentials, newGuest, openDeviceSession, postSync, startTestServer, syncItem, type DeviceCredentials, type TestEngine, type TestServer } from '../test_support';
-import { forEachEngine, onPostgres } from '../test_engines';
+import { startTestIssuer, type IdTokenClaims, type SignOptions, type TestIssuer } from '../testing/test_issuer';
+import { attachDevice, linkCaregiver, newDeviceCredentials, newGuest, openDeviceSession, postSync, startTestServer, syncItem, type DeviceCredentials, type TestEngine, type TestServer } from '../testing/test_support';
+import { forEachEngine, onPostgres } from '../testing/test_engines';
 
 let issuer: TestIssuer;
 let servers: TestServer[] = [];
@@ -70,9 +70,9 @@ describe('verifying the ID token', () => {
     if (code) {
       expect(forKnown.json()).toEqual({ error: expect.stringMatching(/[\u0600-\u06ff]/), code });
       // Refused: the guest stays a guest and the unknown device stays unknown.
-      expect(await s.store.findAccount(known.accountId)).toMatchObject({ kind: 'guest', googleSub: null, email: null });
-      expect(await s.store.findDevice(known.deviceId)).toMatchObject({ accountId: known.accountId });
-      expect(await s.store.findDevice(unknown.deviceId)).toBeUndefined();
+      expect(await s.store.accounts.findAccount(known.accountId)).toMatchObject({ kind: 'guest', googleSub: null, email: null });
+      expect(await s.store.accounts.findDevice(known.deviceId)).toMatchObject({ accountId: known.accountId });
+      expect(await s.store.accounts.findDevice(unknown.deviceId)).toBeUndefined();
     }
   });
 
@@ -82,7 +82,7 @@ describe('verifying the ID token', () => {
     const reply = await linkGoogle(s, { idToken: await token(s), deviceId: known.deviceId, deviceSecret: known.deviceSecret });
     expect(reply.statusCode).toBe(503);
     expect(reply.json()).toEqual({ error: expect.stringMatching(/[\u0600-\u06ff]/), code: 'GOOGLE_UNAVAILABLE' });
-    expect(await s.store.findAccount(known.accountId)).toMatchObject({ kind: 'guest' });
+    expect(await s.store.accounts.findAccount(known.accountId)).toMatchObject({ kind: 'guest' });
 
     issuer.setJwksAvailable(false);
     try {
@@ -112,7 +112,7 @@ forEachEngine((onEngine) => {
       const refused = await linkGoogle(s, { idToken, deviceId: known.deviceId, deviceSecret: 'f'.repeat(64) });
       expect(refused.statusCode).toBe(403);
       expect(refused.json().code).toBe('DEVICE_CREDENTIALS_INVALID');
-      expect(await s.store.findAccount(known.accountId)).toMatchObject({ kind: 'guest' });
+      expect(await s.store.accounts.findAccount(known.accountId)).toMatchObject({ kind: 'guest' });
 
       const linked = await linkGoogle(s, { idToken, deviceId: known.deviceId, deviceSecret: known.deviceSecret }, 'Bearer garbage');
       expect(linked.statusCode).toBe(200);
@@ -125,7 +125,7 @@ forEachEngine((onEngine) => {
         identifier: 'Sara@Example.com',
         restored: false,
       });
-      expect(await s.store.findAccount(known.accountId)).toMatchObject({ kind: 'google', googleSub: 'sub-adopt', email: 'Sara@Example.com' });
+      expect(await s.store.accounts.findAccount(known.accountId)).toMatchObject({ kind: 'google', googleSub: 'sub-adopt', email: 'Sara@Example.com' });
 
       // The older token and a device session both act for the account, which is now registered.
       const again = await openDeviceSession(s.app, known);
@@ -145,8 +145,8 @@ forEachEngine((onEngine) => {
       const idle = await guest(s);
       s.clock.advance(31 * 24 * 60 * 60 * 1000);
       await purgeStaleData(s.store, s.clock.now);
-      expect(await s.store.findAccount(idle.accountId)).toBeUndefined();
-      expect(await s.store.findAccount(linked.accountId)).toMatchObject({ kind: 'google' });
+      expect(await s.store.accounts.findAccount(idle.accountId)).toBeUndefined();
+      expect(await s.store.accounts.findAccount(linked.accountId)).toMatchObject({ kind: 'google' });
     });
 
     it('an unknown device is registered first, and counted as a registration of its address', async () => {
@@ -154,7 +154,7 @@ forEachEngine((onEngine) => {
       const first = newDeviceCredentials();
       const linked = await linkGoogle(s, { idToken: await token(s, { sub: 'sub-new' }), ...first });
       expect(linked.statusCode).toBe(200);
-      expect(await s.store.findDevice(first.deviceId)).toMatchObject({ accountId: linked.json().accountId });
+      expect(await s.store.accounts.findDevice(first.deviceId)).toMatchObject({ accountId: linked.json().accountId });
       const second = await linkGoogle(s, { idToken: await token(s, { sub: 'sub-other' }), ...newDeviceCredentials() });
       expect(second.statusCode).toBe(429);
     });
@@ -171,9 +171,9 @@ forEachEngine((onEngine) => {
         expect(refused.statusCode).toBe(409);
         expect(refused.json()).toEqual({ error: 'هذا الهاتف مرتبط بحساب جوجل آخر؛ يرجى استخدام الحساب نفسه', code: 'GOOGLE_ACCOUNT_MISMATCH' });
       }
-      expect(await s.store.findAccount(phone.accountId)).toMatchObject({ kind: 'google', googleSub: 'sub-first', email: 'sara@example.com' });
-      expect(await s.store.findDevice(phone.deviceId)).toMatchObject({ accountId: phone.accountId });
-      expect(await s.store.findAccountByGoogleSub('sub-never-seen')).toBeUndefined();
+      expect(await s.store.accounts.findAccount(phone.accountId)).toMatchObject({ kind: 'google', googleSub: 'sub-first', email: 'sara@example.com' });
+      expect(await s.store.accounts.findDevice(phone.deviceId)).toMatchObject({ accountId: phone.accountId });
+      expect(await s.store.accounts.findAccountByGoogleSub('sub-never-seen')).toBeUndefined();
     });
   });
 
@@ -205,7 +205,7 @@ forEachEngine((onEngine) => {
       expect(adopted).toMatchObject({ accountId: A.accountId, restored: false, isRegistered: true, email: 'sara@example.com', identifier: 'sara@example.com' });
       const account = A.accountId;
       expect((await sync(s, A.token, { sinceCursor: null })).medicines.map((m) => m.uuid).sort()).toEqual(['m1', 'm2']);
-      expect(await s.store.liveLinksAsCaregiver(caregiver.accountId)).toMatchObject([{ patientAccountId: account, patientProfileUuid: 'pa' }]);
+      expect(await s.store.sync.liveLinksAsCaregiver(caregiver.accountId)).toMatchObject([{ patientAccountId: account, patientProfileUuid: 'pa' }]);
       const caregiverCursor = (await sync(s, caregiver.token)).nextCursor;
 
       // C: a guest of its own with a default profile, a medicine, and a link to a patient it follows.
@@ -223,7 +223,7 @@ forEachEngine((onEngine) => {
 
       const restoredReply = await link(s, C.credentials);
       expect(restoredReply).toMatchObject({ accountId: account, restored: true });
-      expect(await s.store.findAccount(C.accountId)).toBeUndefined();
+      expect(await s.store.accounts.findAccount(C.accountId)).toBeUndefined();
 
       // C's older token now acts for the account, and the account has one default profile.
       const fromC = await sync(s, C.token, { sinceCursor: null });
@@ -241,7 +241,7 @@ forEachEngine((onEngine) => {
       expect((await sync(s, caregiver.token, { sinceCursor: caregiverCursor })).medicines.map((m) => m.uuid).sort()).toEqual(['mc', 'mc2']);
 
       // C's link moved; the doubled one and the account's link to itself ended.
-      const links = await s.store.syncLinksOf(account);
+      const links = await s.store.sync.syncLinksOf(account);
       const live = links.filter((l) => l.endedAt === null).map((l) => `${l.caregiverAccountId === account ? 'account' : 'caregiver'}→${l.patientProfileUuid}`);
       expect(live.sort()).toEqual(['account→pp', 'caregiver→pa']);
       expect(links.filter((l) => l.endedAt !== null)).toHaveLength(2);

@@ -1,7 +1,7 @@
-import { buildApp } from './app';
-import { systemClock } from './services/clock';
-import { readSettings } from './settings';
-import { openStore } from './store/open';
+import { buildApp } from '../app';
+import { systemClock } from '../shared/clock';
+import { readSettings } from '../settings';
+import { openStore } from '../store/open';
 
 // The server as main.ts starts it, for the fault tests, with one difference: the reply of a sync
 // waits, after its transaction committed, until the test kills the process. The test learns of

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { ApiError } from '../errors';
-import type { DeviceRow, Store } from '../store/store';
-import { isoAt, type ServerClock } from './clock';
-import { RollingLimit } from './rolling_limit';
-import { newToken, sameHash, sha256Hex } from './secrets';
+import { ApiError } from '../shared/errors';
+import type { DeviceCaller } from '../shared/session_guard';
+import type { Store } from '../store/store';
+import type { DeviceRow } from './account_store';
+import { isoAt, type ServerClock } from '../shared/clock';
+import { RollingLimit } from '../shared/rolling_limit';
+import { newToken, sameHash, sha256Hex } from '../shared/secrets';
 
 const HOUR_MS = 60 * 60 * 1000;
 // The activity recorded on an account only feeds the purge of guests idle for days, so a call
@@ -15,12 +17,6 @@ export interface DeviceSessionReply {
   token: string;
   accountId: string;
   isRegistered: boolean;
-}
-
-/** Who is calling, as the session check finds it. */
-export interface DeviceCaller {
-  deviceId: string;
-  accountId: string;
 }
 
 // A device that another request registered between our look-up and our insert.
@@ -45,7 +41,7 @@ export class DeviceSessionService {
   async openSession(deviceId: string, deviceSecret: string, clientIp: string): Promise<DeviceSessionReply> {
     return this.withDevice(deviceId, deviceSecret, clientIp, async (tx, device) => {
       const token = await this.issueToken(tx, device);
-      const account = await tx.findAccount(device.accountId);
+      const account = await tx.accounts.findAccount(device.accountId);
       return { token, accountId: device.accountId, isRegistered: account?.kind === 'google' };
     });
   }
@@ -68,15 +64,15 @@ export class DeviceSessionService {
   }
 
   private async deviceIn(tx: Store, id: string, secretHash: string, clientIp: string): Promise<DeviceRow> {
-    const device = await tx.findDevice(id);
+    const device = await tx.accounts.findDevice(id);
     if (device) {
       if (!sameHash(device.secretHash, secretHash)) throw new ApiError('DEVICE_CREDENTIALS_INVALID');
       return device;
     }
     await this.countRegistration(tx, clientIp);
     const accountId = randomUUID();
-    await tx.insertAccount({ id: accountId, kind: 'guest', now: isoAt(this.clock) });
-    if (!(await tx.insertDevice({ id, accountId, secretHash, now: isoAt(this.clock) }))) throw new DeviceTakenMeanwhile();
+    await tx.accounts.insertAccount({ id: accountId, kind: 'guest', now: isoAt(this.clock) });
+    if (!(await tx.accounts.insertDevice({ id, accountId, secretHash, now: isoAt(this.clock) }))) throw new DeviceTakenMeanwhile();
     return { id, accountId, secretHash };
   }
 
@@ -84,8 +80,8 @@ export class DeviceSessionService {
   async issueToken(tx: Store, device: { id: string; accountId: string }): Promise<string> {
     const now = isoAt(this.clock);
     const token = newToken();
-    await tx.insertSession({ tokenHash: sha256Hex(token), deviceId: device.id, now });
-    await tx.touchAccount(device.accountId, now);
+    await tx.accounts.insertSession({ tokenHash: sha256Hex(token), deviceId: device.id, now });
+    await tx.accounts.touchAccount(device.accountId, now);
     return token;
   }
 
@@ -100,11 +96,11 @@ export class DeviceSessionService {
   /** The caller of a bearer token, or the refusal; the account's last activity is recorded. */
   async check(token: string): Promise<DeviceCaller> {
     if (token === '') throw new ApiError('DEVICE_SESSION_REQUIRED');
-    const session = await this.store.findSession(sha256Hex(token));
+    const session = await this.store.accounts.findSession(sha256Hex(token));
     if (!session) throw new ApiError('DEVICE_SESSION_INVALID');
     if (session.revokedAt !== null) throw new ApiError('DEVICE_SESSION_REVOKED');
     if (session.accountLastActiveAt < isoAt(this.clock, -ACTIVITY_RECORDED_EVERY_MS)) {
-      await this.store.touchAccount(session.accountId, isoAt(this.clock));
+      await this.store.accounts.touchAccount(session.accountId, isoAt(this.clock));
     }
     return { deviceId: session.deviceId, accountId: session.accountId };
   }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/store';
-import { isoAt, type ServerClock } from './clock';
+import { isoAt, type ServerClock } from '../shared/clock';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const GUEST_RETENTION_MS = 30 * DAY_MS;
@@ -9,8 +9,8 @@ export const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 /** Drops guest accounts idle for more than 30 days, and counters past their window. */
 export async function purgeStaleData(store: Store, clock: ServerClock): Promise<{ guests: number }> {
   return store.transaction(async (tx) => {
-    const guests = await tx.purgeGuestAccountsInactiveSince(isoAt(clock, -GUEST_RETENTION_MS));
-    await tx.deleteExpiredCounters(isoAt(clock));
+    const guests = await tx.accounts.purgeGuestAccountsInactiveSince(isoAt(clock, -GUEST_RETENTION_MS));
+    await tx.limits.deleteExpiredCounters(isoAt(clock));
     return { guests };
   });
 }

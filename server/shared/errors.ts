@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isStoreUnavailable } from './store/store';
+import { isStoreUnavailable } from '../store/failures';
 
 /** Every refusal the API gives: its status, machine code and the Arabic text shown as it stands. */
 export const REFUSALS = {

@@ -1,18 +1,11 @@
-import type { z } from 'zod';
-import { ApiError } from '../errors';
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from './errors';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route checks the text of its body itself (item by item), not as a whole. */
     checksOwnBodyText?: boolean;
   }
-}
-
-/** The request part checked against its schema; anything else is refused as invalid. */
-export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.infer<S> {
-  const result = schema.safeParse(input);
-  if (!result.success) throw new ApiError('INVALID_REQUEST');
-  return result.data;
 }
 
 // NUL, which PostgreSQL cannot hold in text, and surrogates that are not part of a pair, which
@@ -43,4 +36,17 @@ export function holdsUnstorableText(value: unknown): boolean {
     }
   }
   return false;
+}
+
+/**
+ * Text the store cannot hold is refused before any route sees it: in the path, the query and
+ * the body, unless the route checks its body's text itself.
+ */
+export function refuseUnstorableText(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    const body = request.routeOptions.config.checksOwnBodyText ? undefined : request.body;
+    if (holdsUnstorableText(request.params) || holdsUnstorableText(request.query) || holdsUnstorableText(body)) {
+      throw new ApiError('INVALID_REQUEST');
+    }
+  });
 }
