@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type BrowserContext, type CDPSession, type Page, type Worker } from '@playwright/test';
-import { startInstance, type ServerInstance } from '../server/instances';
+import { startInstance, type ServerInstance } from '../server/testing/instances';
 import { startFakePushService, type FakePushService, type FakeSubscription } from '../server/testing/fake_push_service';
 import { readAppDatabase, runInAppDatabase, storeDailyMedicine, storeSettings } from './support/app_database';
 import { plannedReminders } from './support/notification_store';
