@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readAppDatabase, runInAppDatabase, storeDailyMedicine, storeSettings } from './support/app_database';
+import { plannedReminders } from './support/notification_store';
 
 const ZONE = 'Asia/Riyadh';
 const MINUTE = 60_000;
@@ -67,23 +68,9 @@ function watchUntilShown(page: Page, timeoutMs: number): Promise<{ lastEmptyAt: 
 }
 
 /** The kinds of the reminders still waiting to be shown for one slot, as the page keeps them. */
-function waitingKinds(page: Page, doseDate: string, scheduleTime: string): Promise<string[]> {
-  return page.evaluate(
-    ([date, time]) =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('qelvan_notifications');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('scheduled').objectStore('scheduled').getAll();
-          all.onsuccess = () => {
-            open.result.close();
-            const payloads = (all.result as Array<{ payload: string }>).map((s) => JSON.parse(s.payload || '{}'));
-            resolve(payloads.filter((p) => p.doseDate === date && p.scheduleTime === time).map((p) => String(p.kind)).sort());
-          };
-        };
-      }),
-    [doseDate, scheduleTime],
-  );
+async function waitingKinds(page: Page, doseDate: string, scheduleTime: string): Promise<string[]> {
+  const payloads = (await plannedReminders(page)).map((s) => JSON.parse(s.payload || '{}'));
+  return payloads.filter((p) => p.doseDate === doseDate && p.scheduleTime === scheduleTime).map((p) => String(p.kind)).sort();
 }
 
 test.use({ timezoneId: ZONE, viewport: { width: 390, height: 844 } });

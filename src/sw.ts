@@ -1,6 +1,12 @@
 // The service worker.
 import { installAppShellPrecache } from './sw_precache';
-import { handleNotificationClick, type ClickedNotification, type WorkerScope } from './platform/notifications/worker';
+import {
+  handleNotificationClick,
+  handlePush,
+  handleSubscriptionChange,
+  type ClickedNotification,
+  type WorkerScope,
+} from './platform/notifications/worker';
 import { installRelease } from './sw_releases';
 import { INSTALL_RELEASE_MESSAGE } from './platform/device_settings_channel/release_protocol';
 
@@ -25,6 +31,41 @@ worker.addEventListener('notificationclick', (event) => {
   } catch {
     // A click dispatched by script cannot extend its lifetime; the work runs all the same.
   }
+});
+
+// A planned reminder pushed by the app's server at its time.
+interface PushEventLike extends Event {
+  data: { text(): string } | null;
+  waitUntil(work: Promise<unknown>): void;
+}
+
+worker.addEventListener('push', (event) => {
+  const push = event as PushEventLike;
+  push.waitUntil(
+    handlePush(worker, push.data?.text() ?? '').catch((error: unknown) => {
+      console.debug('sw.push error: ' + String(error));
+    }),
+  );
+});
+
+interface SubscriptionChangeEvent extends Event {
+  newSubscription?: PushSubscription | null;
+  oldSubscription?: PushSubscription | null;
+  waitUntil(work: Promise<unknown>): void;
+}
+
+const pushManager = (self as unknown as { registration: ServiceWorkerRegistration }).registration.pushManager;
+
+worker.addEventListener('pushsubscriptionchange', (event) => {
+  const change = event as SubscriptionChangeEvent;
+  change.waitUntil(
+    handleSubscriptionChange(change.newSubscription ?? null, async () => {
+      const options = change.oldSubscription?.options;
+      return options?.applicationServerKey ? pushManager.subscribe(options) : null;
+    }).catch((error: unknown) => {
+      console.debug('sw.pushsubscriptionchange error: ' + String(error));
+    }),
+  );
 });
 
 // A verified release handed over by the page ("installApk"): answered on the message's port.

@@ -18,6 +18,7 @@ import * as loading from './loading_and_profiles';
 import type { ControllerState } from './controller_state';
 import * as medicines from './medicine_operations';
 import { keepPlanAhead, planIsStale } from './replanning';
+import { PushPlanService } from '../services/push_plan_service';
 
 export { historyClearedAtKey } from './auto_skip';
 
@@ -81,6 +82,7 @@ export class MedicineController implements ControllerState {
     todayDataChanged.subscribe(() => this.refreshTodayData());
     recordsRestored.subscribe(() => this.loadInitialData({ afterWrite: true }));
     keepPlanAhead(this);
+    PushPlanService.instance.start();
     this.loadInitialData().catch((error) => logError('loadInitialData', error));
   }
 

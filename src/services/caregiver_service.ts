@@ -5,7 +5,7 @@ import { backendBaseUrl, clock, http } from '../platform/index';
 import { isHttpError, type Http, type HttpRequest, type HttpResponse } from '../platform/http/http';
 import { singleton } from '../platform/reset';
 import { ReminderScheduler } from './reminder_scheduler';
-import { AUTH_TOKEN_KEY, SecureStorageService } from './secure_storage_service';
+import { SecureStorageService } from './secure_storage_service';
 import { serviceEvent } from './service_event';
 import { backendHeaders, decodeJson, isJsonObject, optionalText, SyncError, SyncService, syncMergedChanges, trimBaseUrl, type DeviceSessionSteps } from './sync_service';
 import { todayDataChanged } from './today_data_changed';
@@ -207,19 +207,7 @@ export class CaregiverService {
   readonly httpClient: Http = http();
   readonly baseUrl = trimBaseUrl(backendBaseUrl());
 
-  // Stores only the token and the account: the sync service's observables stay as they are.
-  private readonly sessionSteps: DeviceSessionSteps = {
-    fallbackMessage: SESSION_FALLBACK,
-    persist: async (reply) => {
-      const token = optionalText(reply, 'token');
-      const accountId = optionalText(reply, 'accountId');
-      if (token !== '') {
-        await this.secureStorage.storage.write(AUTH_TOKEN_KEY, token);
-        await this.db.deleteMetaKey(AUTH_TOKEN_KEY);
-      }
-      if (accountId !== '') await this.db.setMetaValue('account_id', accountId);
-    },
-  };
+  private readonly sessionSteps: DeviceSessionSteps = SyncService.instance.tokenOnlySessionSteps(SESSION_FALLBACK);
 
   async _ensureAuthToken(forceRefresh = false): Promise<string> {
     return SyncService.instance._ensureDeviceSession(forceRefresh, this.sessionSteps);

@@ -27,10 +27,14 @@ import {
 } from './notification_content';
 import { AlarmKind, ScheduleCalculator, type PlannedAlarmEvent } from './schedule_calculator';
 import { AlarmPayload } from './alarm_payload';
+import { serviceEvent } from './service_event';
 import { todayDataChanged } from './today_data_changed';
 import { canEditProfileById } from './profile_edit_right';
 
 const SNOOZE_DELAY_MS = 600_000;
+
+/** A snooze was planned or a notification cancelled, outside a full resync. */
+export const remindersChanged = serviceEvent();
 const SNOOZE_ID_BIT = 0x10;
 const TEST_ID_OFFSET = 100_000;
 
@@ -215,6 +219,7 @@ export class NotificationService {
       alarmKind: 'snooze',
       scheduledAtIso: isoStamp(fireAt),
     });
+    await remindersChanged.emit();
   }
 
   /** Schedules the snooze notification itself: exact, else once more inexact; never throws. */
@@ -294,6 +299,7 @@ export class NotificationService {
     try {
       await this.ensureInit();
       await this.plugin.cancel(id);
+      await remindersChanged.emit();
     } catch (error) {
       console.debug('NotificationService.cancelNotificationById error: ' + String(error));
     }

@@ -454,6 +454,25 @@ export class SyncService {
     return this.sessionInFlight;
   }
 
+  /**
+   * The steps of a client other than sync: the token and the account are stored, the sync
+   * service's observables stay as they are.
+   */
+  tokenOnlySessionSteps(fallbackMessage: string): DeviceSessionSteps {
+    return {
+      fallbackMessage,
+      persist: async (reply) => {
+        const token = optionalText(reply, 'token');
+        const accountId = optionalText(reply, 'accountId');
+        if (token !== '') {
+          await this.secureStorage.storage.write(AUTH_TOKEN_KEY, token);
+          await this.db.deleteMetaKey(AUTH_TOKEN_KEY);
+        }
+        if (accountId !== '') await this.db.setMetaValue('account_id', accountId);
+      },
+    };
+  }
+
   private readonly syncSessionSteps: DeviceSessionSteps = {
     fallbackMessage: SESSION_FALLBACK_MESSAGE,
     persist: (reply) => this._persistAuthSession(reply),

@@ -13,28 +13,31 @@ import {
   type ScheduleRequest,
   type StoredNotificationResponse,
 } from './notifications';
-import { openNotificationStore, toResponse, type NotificationStore, type ShownNotificationData, type StoredSchedule } from './store';
-import { RESPONSE_ACK, RESPONSE_MESSAGE, readLaunchAddress, type ResponseMessage } from './sw_protocol';
+import { PushKeeper, subscriptionData, type PushBackend, type PushSource, type PushSubscriptionData } from './push';
+import { isOurs, notificationOptions, STALE_AFTER_MS } from './shown';
+import { openNotificationStore, toResponse, type NotificationStore, type StoredSchedule } from './store';
+import { PUSH_DUE_MESSAGE, RESPONSE_ACK, RESPONSE_MESSAGE, readLaunchAddress, type PushDueMessage, type ResponseMessage } from './sw_protocol';
 
 /** Browser timers fire at once beyond 2^31-1 ms; wake up at least this often and look again. */
 export const MAX_TIMER_STEP_MS = 15 * 60 * 1000;
 
-/**
- * A reminder that could not be shown for this long (the page was closed or asleep) belongs to a
- * slot that the app skips by itself; showing it would only be noise.
- */
-export const STALE_AFTER_MS = 120 * 60 * 1000;
+export { STALE_AFTER_MS } from './shown';
 
-interface NotificationOptionsWithActions extends NotificationOptions {
-  actions?: Array<{ action: string; title: string }>;
-  requireInteraction?: boolean;
-  renotify?: boolean;
+/** A browser that cannot reach its push service may never answer a subscription. */
+const SUBSCRIBE_TIMEOUT_MS = 20_000;
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('No answer from the push service')), ms);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
 }
 
 /**
  * Notifications for a page of the app: scheduled requests live in IndexedDB and the open page
- * shows each at its time through the service worker. Nothing fires while no page is open, so
- * exact alarms are reported as not allowed.
+ * shows each at its time through the service worker. While no page is open, a push from the
+ * app's server at the time wakes the service worker, which shows it; exact alarms are allowed
+ * only while that push subscription lives.
  */
 export class BrowserNotifications implements Notifications {
   private settings: InitializationSettings | null = null;
@@ -46,9 +49,11 @@ export class BrowserNotifications implements Notifications {
   private ticking: Promise<void> | null = null;
   private tickAgain = false;
   private readonly launch: LaunchDetails;
+  private readonly push: PushKeeper;
 
   constructor(private readonly clock: Clock) {
     this.launch = takeLaunchFromAddress();
+    this.push = new PushKeeper(this.pushSource());
   }
 
   // --- set-up -----------------------------------------------------------------------------
@@ -81,6 +86,10 @@ export class BrowserNotifications implements Notifications {
     this.fullScreenHandler = handler;
   }
 
+  setPushBackend(backend: PushBackend | null): void {
+    this.push.backend = backend;
+  }
+
   // --- scheduling -------------------------------------------------------------------------
 
   async zonedSchedule(request: ScheduleRequest): Promise<void> {
@@ -88,7 +97,7 @@ export class BrowserNotifications implements Notifications {
     // skips that one event, where a refusal of the inexact retry would end its whole run.
     const fireAtMs = request.fireAt.getTime();
     if (fireAtMs <= this.clock.now().getTime()) throw new Error('Must be a date in the future');
-    if (request.mode === 'exactAllowWhileIdle') {
+    if (request.mode === 'exactAllowWhileIdle' && !this.push.lastAnswer) {
       throw new PlatformNotificationError('exact_alarms_not_permitted', 'Exact alarms are not available in the browser');
     }
     const store = await this.store();
@@ -185,11 +194,15 @@ export class BrowserNotifications implements Notifications {
   }
 
   async canScheduleExactNotifications(): Promise<boolean | null> {
-    return false;
+    return this.push.live();
+  }
+
+  pushSubscribed(): Promise<boolean> {
+    return this.push.live();
   }
 
   async requestExactAlarmsPermission(): Promise<boolean | null> {
-    return false;
+    return this.push.request();
   }
 
   // --- the in-page timer ------------------------------------------------------------------
@@ -263,6 +276,14 @@ export class BrowserNotifications implements Notifications {
   // --- responses from the service worker --------------------------------------------------
 
   private onWorkerMessage(event: MessageEvent): void {
+    const due = event.data as PushDueMessage | undefined;
+    if (due?.type === PUSH_DUE_MESSAGE) {
+      // A visible page that runs the app shows a pushed reminder itself, with its alarm.
+      if (!this.settings || document.visibilityState !== 'visible') return;
+      event.ports[0]?.postMessage({ type: RESPONSE_ACK });
+      void this.tick();
+      return;
+    }
     const message = event.data as ResponseMessage | undefined;
     if (!message || message.type !== RESPONSE_MESSAGE || !this.settings) return;
     // Tell the worker this page took it, so it neither opens a window nor keeps it in the outbox.
@@ -290,42 +311,31 @@ export class BrowserNotifications implements Notifications {
     return this.storePromise;
   }
 
+  private pushSource(): PushSource {
+    const manager = async (): Promise<PushManager> => (await this.registration()).pushManager;
+    const data = (subscription: PushSubscription | null): PushSubscriptionData | null =>
+      subscription ? subscriptionData(subscription.toJSON()) : null;
+    return {
+      offered: () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined',
+      permitted: async () => (await this.areNotificationsEnabled()) === true,
+      subscribe: async (publicKey) => {
+        const subscribing = (await manager()).subscribe({ userVisibleOnly: true, applicationServerKey: publicKey });
+        const subscription = data(await withinTime(subscribing, SUBSCRIBE_TIMEOUT_MS));
+        if (!subscription) throw new Error('The browser gave a subscription without keys');
+        return subscription;
+      },
+      current: async () => data(await (await manager()).getSubscription()),
+      readState: async () => (await this.store()).pushState(),
+      writeState: async (state) => (await this.store()).putPushState(state),
+    };
+  }
+
   private async registration(): Promise<ServiceWorkerRegistration> {
     if (!('serviceWorker' in navigator)) {
       throw new PlatformNotificationError('unavailable', 'Service workers are not available');
     }
     return navigator.serviceWorker.ready;
   }
-}
-
-interface OurData extends ShownNotificationData {
-  channelId?: string;
-}
-
-function isOurs(data: unknown): data is OurData {
-  return typeof data === 'object' && data !== null && typeof (data as OurData).qelvanId === 'number';
-}
-
-export function notificationOptions(request: NotificationRequest): NotificationOptionsWithActions {
-  const { details } = request;
-  const data: OurData = {
-    qelvanId: request.id,
-    payload: request.payload,
-    autoCancel: details.autoCancel,
-    channelId: details.channelId,
-  };
-  return {
-    body: request.body,
-    tag: String(request.id),
-    data,
-    dir: 'rtl',
-    lang: 'ar',
-    icon: '/icons/icon-192.png',
-    requireInteraction: details.ongoing,
-    silent: details.silent || !details.playSound,
-    renotify: true,
-    actions: details.actions.map((a) => ({ action: a.id, title: a.title })),
-  };
 }
 
 function takeLaunchFromAddress(): LaunchDetails {

@@ -13,11 +13,46 @@ import {
   type ScheduleRequest,
   type StoredNotificationResponse,
 } from './notifications';
+import { NO_PUSH_STATE, PushKeeper, type PushBackend, type PushState, type PushSubscriptionData } from './push';
 
 export interface ShownNotification extends NotificationRequest {
   shownAt: Date;
   /** True when it was shown by a scheduled request reaching its time. */
   fromSchedule: boolean;
+}
+
+/**
+ * A browser's push manager for tests: absent until `offered` is set; `subscribe` hands out one
+ * subscription per key until `unsubscribe` (the browser dropping it) or `replace` (the browser
+ * changing it, as its service worker would keep it for the next start).
+ */
+export class MemoryPush {
+  offered = false;
+  subscription: PushSubscriptionData | null = null;
+  state: PushState = NO_PUSH_STATE;
+  readonly subscribeKeys: string[] = [];
+  private made = 0;
+
+  subscribe(publicKey: string): PushSubscriptionData {
+    this.subscribeKeys.push(publicKey);
+    this.subscription ??= this.make();
+    return this.subscription;
+  }
+
+  unsubscribe(): void {
+    this.subscription = null;
+  }
+
+  replace(): PushSubscriptionData {
+    this.subscription = this.make();
+    this.state = { ...this.state, changed: this.subscription };
+    return this.subscription;
+  }
+
+  private make(): PushSubscriptionData {
+    this.made += 1;
+    return { endpoint: `https://push.example/send/${this.made}`, keys: { p256dh: `p256dh-${this.made}`, auth: `auth-${this.made}` } };
+  }
 }
 
 /**
@@ -41,7 +76,9 @@ export class MemoryNotifications implements Notifications {
   readonly fullScreenHandovers: NotificationResponse[] = [];
 
   notificationsEnabled: boolean | null = true;
+  /** The exact-alarm answers while `push.offered` is false; with push, the subscription decides. */
   exactAlarmsAllowed: boolean | null = true;
+  readonly push = new MemoryPush();
   notificationsPermissionAnswer: boolean | null = true;
   exactAlarmsPermissionAnswer: boolean | null = true;
   permissionRequests: Array<'notifications' | 'exactAlarms'> = [];
@@ -59,8 +96,21 @@ export class MemoryNotifications implements Notifications {
   private fullScreenHandler: ResponseHandler | null = null;
   private readonly handlerRuns: Promise<unknown>[] = [];
 
+  private readonly pushKeeper: PushKeeper;
+
   constructor(private readonly clock: Clock) {
     clock.onChange(() => this.fireDue());
+    const push = this.push;
+    this.pushKeeper = new PushKeeper({
+      offered: () => push.offered,
+      permitted: async () => this.notificationsEnabled === true,
+      subscribe: async (key) => push.subscribe(key),
+      current: async () => push.subscription,
+      readState: async () => push.state,
+      writeState: async (state) => {
+        push.state = state;
+      },
+    });
   }
 
   // --- scripting --------------------------------------------------------------------------
@@ -212,13 +262,23 @@ export class MemoryNotifications implements Notifications {
   }
 
   async canScheduleExactNotifications(): Promise<boolean | null> {
+    if (this.push.offered) return this.pushKeeper.live();
     return this.exactAlarmsAllowed;
   }
 
   async requestExactAlarmsPermission(): Promise<boolean | null> {
     this.permissionRequests.push('exactAlarms');
+    if (this.push.offered) return this.pushKeeper.request();
     if (this.exactAlarmsPermissionAnswer === true) this.exactAlarmsAllowed = true;
     return this.exactAlarmsPermissionAnswer;
+  }
+
+  async pushSubscribed(): Promise<boolean> {
+    return this.push.offered && this.pushKeeper.live();
+  }
+
+  setPushBackend(backend: PushBackend | null): void {
+    this.pushKeeper.backend = backend;
   }
 
   setFullScreenIntentHandler(handler: ResponseHandler | null): void {

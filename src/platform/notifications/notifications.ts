@@ -1,3 +1,5 @@
+import type { PushBackend } from './push';
+
 /**
  * The local-notifications facility: channels, scheduled and shown notifications, the user's
  * responses, launch details and the permissions behind them.
@@ -176,4 +178,12 @@ export interface Notifications {
    * a page is open. The alarm presentation installs it; null removes it.
    */
   setFullScreenIntentHandler(handler: ResponseHandler | null): void;
+
+  /**
+   * The app's server for Web Push: with it, and where the browser offers push, allowing exact
+   * alarms subscribes this device and stores the subscription there. null removes it.
+   */
+  setPushBackend(backend: PushBackend | null): void;
+  /** The server holds this device's live push subscription (checked, and tidied, as it answers). */
+  pushSubscribed(): Promise<boolean>;
 }

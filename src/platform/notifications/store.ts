@@ -1,15 +1,23 @@
 import type { NotificationDetails, NotificationResponse, ScheduleMode } from './notifications';
+import { NO_PUSH_STATE, type PushState } from './push';
 
 /**
  * IndexedDB behind the browser notifications: the scheduled requests that the page shows at
- * their time, and the outbox of action presses made while no page was there to take them.
- * Shared by the page and the service worker.
+ * their time, the outbox of action presses made while no page was there to take them, and what
+ * the device knows of its push subscription. Shared by the page and the service worker.
+ *
+ * A request leaves the scheduled store when it is shown, by the page or by a push, in one
+ * transaction: that is the mark that lets each reminder show once.
  */
 
 const DB_NAME = 'qelvan_notifications';
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 const SCHEDULED = 'scheduled';
 const OUTBOX = 'outbox';
+const PUSH = 'push';
+const PUSH_STATE_KEY = 'state';
+/** A push names its event's time as the server keeps it, which may drop the milliseconds. */
+const PUSH_TIME_TOLERANCE_MS = 1000;
 
 export interface StoredSchedule {
   id: number;
@@ -59,6 +67,7 @@ export function openNotificationStore(factory: IDBFactory = indexedDB): Promise<
       const db = open.result;
       if (!db.objectStoreNames.contains(SCHEDULED)) db.createObjectStore(SCHEDULED, { keyPath: 'id' });
       if (!db.objectStoreNames.contains(OUTBOX)) db.createObjectStore(OUTBOX, { keyPath: 'key', autoIncrement: true });
+      if (!db.objectStoreNames.contains(PUSH)) db.createObjectStore(PUSH);
     };
     open.onsuccess = () => resolve(new NotificationStore(open.result));
     open.onerror = () => reject(open.error);
@@ -112,6 +121,32 @@ export class NotificationStore {
     }
     await done(txn);
     return { due: due.sort((a, b) => a.fireAtMs - b.fireAtMs), nextFireAtMs: next };
+  }
+
+  /**
+   * Removes and returns the request a push names, when it is still planned for that time; null
+   * when it was cancelled, planned again for another time, or shown already.
+   */
+  async takePlanned(id: number, fireAtMs: number): Promise<StoredSchedule | null> {
+    const txn = this.db.transaction(SCHEDULED, 'readwrite');
+    const store = txn.objectStore(SCHEDULED);
+    const item = await request(store.get(id) as IDBRequest<StoredSchedule | undefined>);
+    const planned = item !== undefined && Math.abs(item.fireAtMs - fireAtMs) < PUSH_TIME_TOLERANCE_MS;
+    if (planned) store.delete(id);
+    await done(txn);
+    return planned ? item : null;
+  }
+
+  async pushState(): Promise<PushState> {
+    const txn = this.db.transaction(PUSH, 'readonly');
+    const state = await request(txn.objectStore(PUSH).get(PUSH_STATE_KEY) as IDBRequest<PushState | undefined>);
+    return state ?? NO_PUSH_STATE;
+  }
+
+  async putPushState(state: PushState): Promise<void> {
+    const txn = this.db.transaction(PUSH, 'readwrite');
+    txn.objectStore(PUSH).put(state, PUSH_STATE_KEY);
+    await done(txn);
   }
 
   async addResponse(response: StoredResponse): Promise<void> {

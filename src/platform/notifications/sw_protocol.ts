@@ -1,6 +1,6 @@
 import type { NotificationResponse } from './notifications';
 
-/** What passes between the service worker and the page about notification responses. */
+/** What passes between the service worker and the pages about notifications. */
 
 export const RESPONSE_MESSAGE = 'qelvan:notification-response';
 export const RESPONSE_ACK = 'qelvan:notification-response-ack';
@@ -11,6 +11,14 @@ export interface ResponseMessage {
   actionId: string | null;
   payload: string | null;
   pressedAtMs: number;
+}
+
+/** A push for a planned reminder came; a visible page that runs the app answers with the ack. */
+export const PUSH_DUE_MESSAGE = 'qelvan:push-due';
+
+export interface PushDueMessage {
+  type: typeof PUSH_DUE_MESSAGE;
+  notificationId: number;
 }
 
 const ID_PARAM = 'notification_id';

@@ -1,6 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
-import { RESPONSE_ACK, RESPONSE_MESSAGE, readLaunchAddress } from './sw_protocol';
-import { handleNotificationClick, type WorkerScope } from './worker';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { alarmDetails } from '../../services/notification_content';
+import { notificationOptions, STALE_AFTER_MS, type NotificationOptionsWithActions } from './shown';
+import { openNotificationStore, type NotificationStore, type StoredSchedule } from './store';
+import { PUSH_DUE_MESSAGE, RESPONSE_ACK, RESPONSE_MESSAGE, readLaunchAddress } from './sw_protocol';
+import { handleNotificationClick, handlePush, handleSubscriptionChange, type WorkerScope } from './worker';
 
 const PAYLOAD = '{"medicineId":1,"kind":"due"}';
 
@@ -73,5 +77,86 @@ describe('a notification click in the service worker', () => {
     await handleNotificationClick(worker, { data: null, close: vi.fn() }, '');
     expect(app.received).toEqual([]);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('a push for a planned reminder', () => {
+  const AT = Date.parse('2025-01-01T05:00:00.000Z');
+  const planned: StoredSchedule = {
+    id: 26463011,
+    title: 'موعد تناول الدواء • 08:00',
+    body: 'حان الآن موعد بنادول (500 ملغ)',
+    details: alarmDetails('2025-01-01_08:00', true),
+    payload: PAYLOAD,
+    fireAtMs: AT,
+    timeZone: 'Asia/Riyadh',
+    mode: 'exactAllowWhileIdle',
+  };
+  const message = (id: number, atMs: number) => JSON.stringify({ id, at: new Date(atMs).toISOString() });
+
+  beforeEach(() => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    vi.useFakeTimers({ now: AT + 1500, toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  function pushScope(pages: Array<ReturnType<typeof page> & { visibilityState?: DocumentVisibilityState }>) {
+    const shown: Array<{ title: string; options: NotificationOptionsWithActions }> = [];
+    const { worker } = scope(pages);
+    worker.registration.showNotification = async (title, options) => {
+      shown.push({ title, options });
+    };
+    return { worker, shown };
+  }
+
+  it('is shown once, as the page shows it, and the page then finds it gone', async () => {
+    const store = await openNotificationStore();
+    await store.putSchedule(planned);
+    const { worker, shown } = pushScope([Object.assign(page(true), { visibilityState: 'hidden' as const })]);
+    await handlePush(worker, message(planned.id, AT));
+    await handlePush(worker, message(planned.id, AT));
+    expect(shown).toEqual([{ title: planned.title, options: notificationOptions(planned) }]);
+    expect(shown[0].options.actions?.map((a) => a.title)).toEqual(['تناولته ✓', 'ذكّرني بعد 10 دقائق']);
+    expect((await store.takeDue(AT + 60_000)).due).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled since', async (store: NotificationStore) => store.deleteSchedule(planned.id), AT],
+    ['planned again for another time', async (store: NotificationStore) => store.putSchedule({ ...planned, fireAtMs: AT + 600_000 }), AT],
+    ['shown by the page already', async (store: NotificationStore) => void (await store.takeDue(AT)), AT],
+    ['of a time long past', async () => undefined, AT - STALE_AFTER_MS - 60_000],
+  ])('shows nothing for an event %s', async (_name, change, pushedAt) => {
+    const store = await openNotificationStore();
+    await store.putSchedule({ ...planned, fireAtMs: pushedAt });
+    if (pushedAt === AT) await change(store);
+    const { worker, shown } = pushScope([]);
+    await handlePush(worker, message(planned.id, pushedAt));
+    expect(shown).toEqual([]);
+  });
+
+  it('is left to a visible page that runs the app, which shows it itself', async () => {
+    const store = await openNotificationStore();
+    await store.putSchedule(planned);
+    const visible = Object.assign(page(true), { visibilityState: 'visible' as const });
+    const { worker, shown } = pushScope([visible]);
+    await handlePush(worker, message(planned.id, AT));
+    expect(visible.received).toEqual([{ type: PUSH_DUE_MESSAGE, notificationId: planned.id }]);
+    expect(shown).toEqual([]);
+    expect((await store.allSchedules()).map((s) => s.id)).toEqual([planned.id]);
+  });
+
+  it('ignores a message that names no event', async () => {
+    const { worker, shown } = pushScope([]);
+    for (const text of ['', 'not json', '{"id":"1","at":"2025-01-01T05:00:00Z"}', '{"id":1,"at":"soon"}']) await handlePush(worker, text);
+    expect(shown).toEqual([]);
+  });
+
+  it('keeps a subscription the browser replaced for the next start', async () => {
+    const keys = { p256dh: 'BPk', auth: 'AUT' };
+    await handleSubscriptionChange(null, async () => ({ toJSON: () => ({ endpoint: 'https://push.example/2', keys }) }));
+    expect(await (await openNotificationStore()).pushState()).toEqual({ storedEndpoint: null, changed: { endpoint: 'https://push.example/2', keys } });
   });
 });

@@ -1,11 +1,14 @@
 import { BrowserClock } from '../clock/browser';
-import { openNotificationStore, type ShownNotificationData } from './store';
-import { RESPONSE_ACK, RESPONSE_MESSAGE, launchAddress, type ResponseMessage } from './sw_protocol';
+import { readPushMessage, subscriptionData, type PushSubscriptionData } from './push';
+import { isOurs, notificationOptions, STALE_AFTER_MS, type NotificationOptionsWithActions } from './shown';
+import { openNotificationStore } from './store';
+import { PUSH_DUE_MESSAGE, RESPONSE_ACK, RESPONSE_MESSAGE, launchAddress, type PushDueMessage, type ResponseMessage } from './sw_protocol';
 
 /**
  * The service worker's part of notifications: a click goes to the page that runs the app; with
  * none, an action press is kept in the outbox and a body tap opens the app with the payload in
- * its address.
+ * its address. A push names a planned reminder, which the worker shows unless a visible page
+ * shows it itself.
  */
 
 /** How long a page may take to say it took a response before the worker acts alone. */
@@ -14,10 +17,14 @@ export const PAGE_ACK_TIMEOUT_MS = 1000;
 interface WindowClientLike {
   postMessage(message: unknown, transfer: Transferable[]): void;
   focus(): Promise<unknown>;
+  visibilityState?: DocumentVisibilityState;
 }
 
 export interface WorkerScope {
-  registration: { scope: string };
+  registration: {
+    scope: string;
+    showNotification?(title: string, options: NotificationOptionsWithActions): Promise<void>;
+  };
   clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
     openWindow(url: string): Promise<unknown>;
@@ -29,11 +36,7 @@ export interface ClickedNotification {
   close(): void;
 }
 
-function isOurs(data: unknown): data is ShownNotificationData {
-  return typeof data === 'object' && data !== null && typeof (data as ShownNotificationData).qelvanId === 'number';
-}
-
-function askPage(client: WindowClientLike, message: ResponseMessage): Promise<boolean> {
+function askPage(client: WindowClientLike, message: ResponseMessage | PushDueMessage): Promise<boolean> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     const timer = setTimeout(() => {
@@ -91,4 +94,42 @@ export async function handleNotificationClick(
     return;
   }
   await scope.clients.openWindow(launchAddress(scope.registration.scope, message.notificationId, message.payload));
+}
+
+/**
+ * A push for one planned event: shown as the page would have shown it, and taken out of the plan
+ * in the same step, so the page's own timer finds it gone. Nothing shows for an event cancelled
+ * or planned again since, or shown already.
+ */
+export async function handlePush(scope: WorkerScope, text: string): Promise<void> {
+  const event = readPushMessage(text);
+  if (!event) return;
+  const clients = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const client of clients) {
+    if (client.visibilityState !== 'visible') continue;
+    if (await askPage(client, { type: PUSH_DUE_MESSAGE, notificationId: event.id })) return;
+  }
+  const store = await openNotificationStore();
+  const item = await store.takePlanned(event.id, event.atMs);
+  if (!item || new BrowserClock().now().getTime() - item.fireAtMs > STALE_AFTER_MS) return;
+  await scope.registration.showNotification?.(item.title, notificationOptions(item));
+}
+
+interface SubscriptionLike {
+  toJSON(): { endpoint?: string; keys?: Record<string, string> };
+}
+
+/**
+ * The browser replaced the subscription (or dropped it, when `resubscribe` makes the new one):
+ * kept for the next start of the app to send.
+ */
+export async function handleSubscriptionChange(
+  replacement: SubscriptionLike | null,
+  resubscribe: () => Promise<SubscriptionLike | null>,
+): Promise<void> {
+  const subscription: PushSubscriptionData | null = subscriptionData((replacement ?? (await resubscribe()))?.toJSON());
+  if (!subscription) return;
+  const store = await openNotificationStore();
+  const state = await store.pushState();
+  await store.putPushState({ ...state, changed: subscription });
 }
