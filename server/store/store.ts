@@ -94,6 +94,8 @@ export interface Store {
   /** Runs the migrations not yet run and returns their names; on PostgreSQL one instance at a time. */
   migrate(): Promise<string[]>;
   close(): Promise<void>;
+  /** Resolves once the database has answered a trivial statement; throws when it cannot. */
+  ping(): Promise<void>;
 
   findAccount(id: string): Promise<AccountRow | undefined>;
   insertAccount(row: { id: string; kind: string; now: string }): Promise<void>;
@@ -451,6 +453,10 @@ export class KyselyStore implements Store {
 
   async close(): Promise<void> {
     if (this.scope === 'database') await (this.db as Kysely<StoreSchema>).destroy();
+  }
+
+  async ping(): Promise<void> {
+    await this.db.executeQuery(CompiledQuery.raw('SELECT 1'));
   }
 
   async findAccount(id: string): Promise<AccountRow | undefined> {
