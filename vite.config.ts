@@ -88,14 +88,14 @@ function serviceWorkerPlugin(entry = 'src/sw.ts'): Plugin {
 }
 
 /**
- * Links in the built page that ask for the database worker and SQLite's wasm file while the entry
- * script still downloads: the worker is otherwise asked for only once that script has run. The
- * worker's own requests then find both in the browser's cache (the files are kept for good).
+ * Starts the database worker from the built app page's first, inline script, so the worker and
+ * SQLite's wasm file load and compile while the app's entry script still downloads and runs;
+ * src/platform/sql/browser.ts takes this worker over. The wasm file is preloaded beside it.
  */
-function databasePreloadPlugin(): Plugin {
+function databaseEarlyStartPlugin(): Plugin {
   let base = '/';
   return {
-    name: 'qelvan-database-preload',
+    name: 'qelvan-database-early-start',
     apply: 'build',
     configResolved(resolved) {
       base = resolved.base;
@@ -103,13 +103,17 @@ function databasePreloadPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
+        // The app's page only: the browser tests' own pages open the database themselves, if at all.
+        if (context.path !== '/index.html') return undefined;
         const names = Object.keys(context.bundle ?? {});
         const worker = names.find((name) => /^assets\/worker-[^/]+\.js$/.test(name));
         const wasm = names.find((name) => /^assets\/sqlite3-[^/]+\.wasm$/.test(name));
         if (!worker || !wasm) throw new Error('the database worker or its wasm file is missing from the build');
+        const start = `try{self.qelvanDatabaseWorker=new Worker(${JSON.stringify(base + worker)},{type:'module',name:'qelvan-database'})}catch(e){}`;
         return [
-          { tag: 'link', attrs: { rel: 'preload', href: base + worker, as: 'fetch', crossorigin: '' }, injectTo: 'head' },
           { tag: 'link', attrs: { rel: 'preload', href: base + wasm, as: 'fetch', type: 'application/wasm', crossorigin: '' }, injectTo: 'head' },
+          // Before the stylesheet, which would hold an inline script back until it has loaded.
+          { tag: 'script', children: start, injectTo: 'head-prepend' },
         ];
       },
     },
@@ -117,7 +121,7 @@ function databasePreloadPlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin(), databasePreloadPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), databaseEarlyStartPlugin()],
   define: versionDefines,
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

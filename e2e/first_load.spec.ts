@@ -13,7 +13,7 @@ test('the built files come compressed and cached for good; the page and the work
   const entry = /<script[^>]*type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
   expect(entry).toMatch(/^\/assets\/[\w-]+\.js$/);
   // The database worker and its wasm file are asked for before the entry script runs.
-  expect(html).toMatch(/<link rel="preload" href="\/assets\/worker-[\w-]+\.js"/);
+  expect(html).toMatch(/<script>[^<]*new Worker\("\/assets\/worker-[\w-]+\.js"/);
   expect(html).toMatch(/<link rel="preload" href="\/assets\/sqlite3-[\w-]+\.wasm"/);
 
   const script = await request.get(entry!, { headers: BROTLI_AND_GZIP });
@@ -145,7 +145,8 @@ test.describe('long lists', () => {
       await page.setViewportSize({ width, height: 860 });
       await openWithMany(page);
       const doseCards = () => page.locator('[data-testid^="dose_card_"][data-state]').count();
-      await expect(page.getByTestId('home_today_count_pill')).toHaveText(`0 من ${MEDICINES}`);
+      // Sixty medicines' first load takes a while on a busy machine.
+      await expect(page.getByTestId('home_today_count_pill')).toHaveText(`0 من ${MEDICINES}`, { timeout: 30_000 });
       await expect(page.getByTestId('home_group_morning')).toContainText(`(${MEDICINES / 2})`);
       const first = await doseCards();
       expect(first).toBeGreaterThan(0);

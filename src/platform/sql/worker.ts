@@ -39,9 +39,14 @@ function acquireLock(): Promise<void> {
   });
 }
 
+// SQLite's wasm file is fetched and compiled as soon as the worker runs, while the page is still
+// starting and before the lock is asked for: it touches no file.
+const loading = sqlite3InitModule();
+loading.catch(() => {});
+
 async function start(): Promise<Engine> {
   await acquireLock();
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loading;
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
   await pool.reserveMinimumCapacity(POOL_CAPACITY);
   return { sqlite3, pool };
