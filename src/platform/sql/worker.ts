@@ -39,8 +39,7 @@ function acquireLock(): Promise<void> {
   });
 }
 
-// SQLite's wasm file is fetched and compiled as soon as the worker runs, while the page is still
-// starting and before the lock is asked for: it touches no file.
+// SQLite's wasm file is fetched and compiled while the lock is asked for: it touches no file.
 const loading = sqlite3InitModule();
 loading.catch(() => {});
 
@@ -51,6 +50,11 @@ async function start(): Promise<Engine> {
   await pool.reserveMinimumCapacity(POOL_CAPACITY);
   return { sqlite3, pool };
 }
+
+// The page starts this worker only to use the database: the lock, the pool and SQLite are
+// made ready at once, while the page is still starting, and the page's "init" waits for them.
+engine = start();
+engine.catch(() => {});
 
 function connection(handle: number): Database {
   const db = connections.get(handle);
