@@ -96,12 +96,20 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): AppShell
     );
   });
 
+  // Opened once for all the requests of a start, not once for each.
+  let opened: Promise<Cache> | null = null;
+  const shellCache = (): Promise<Cache> =>
+    (opened ??= caches.open(cacheName).catch((error: unknown) => {
+      opened = null;
+      throw error;
+    }));
+
   // One file at a time: the page is in use meanwhile. A file that fails is fetched again the
   // next time it is asked for.
   let idleCaching: Promise<void> | null = null;
   const cacheIdleFiles = (): Promise<void> =>
     (idleCaching ??= (async () => {
-      const cache = await caches.open(cacheName);
+      const cache = await shellCache();
       for (const url of idleUrls) {
         if (await cache.match(url)) continue;
         await cache.add(url).catch((error: unknown) => console.debug('sw.cacheIdleFiles error: ' + String(error)));
@@ -138,7 +146,7 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): AppShell
       if (released) return released;
     }
     if (!urls.includes(key)) return fetch(request);
-    const cache = await caches.open(cacheName);
+    const cache = await shellCache();
     const cached = await cache.match(key);
     if (cached) return cached;
     const response = await fetch(request);

@@ -18,6 +18,7 @@ import { openStore } from '../../server/store/open';
 
 const RUNS = 5;
 const FIRST_FRAME_LIMIT_KIB = 650;
+const SCRIPT_LIMIT_KB = 250;
 const FIRST_VISIT_LIMIT_KIB = 2000;
 const START_LIMIT_TIMES_BLANK = 10;
 const BLANK_PAGE = 'bench-blank.html';
@@ -107,20 +108,24 @@ async function clearHttpCache(page: Page): Promise<void> {
 }
 
 /** Bytes of every response the page (and its workers) finished receiving before `untilEpochMs`. */
-function countResponses(page: Page): (untilEpochMs: number) => Promise<{ bytes: number; files: number }> {
-  const finished: Array<Promise<{ end: number; bytes: number }>> = [];
+function countResponses(page: Page): (untilEpochMs: number) => Promise<{ bytes: number; scriptBytes: number; files: number }> {
+  const finished: Array<Promise<{ end: number; bytes: number; script: boolean }>> = [];
   page.on('requestfinished', (request) => {
     finished.push(
       request.sizes().then((sizes) => {
         const timing = request.timing();
-        return { end: timing.startTime + timing.responseEnd, bytes: sizes.responseHeadersSize + sizes.responseBodySize };
+        // The page's own scripts; the database worker, mostly SQLite's glue code, counts apart.
+        const path = new URL(request.url()).pathname;
+        const script = path.endsWith('.js') && !/\/worker-[^/]+\.js$/.test(path);
+        return { end: timing.startTime + timing.responseEnd, bytes: sizes.responseHeadersSize + sizes.responseBodySize, script };
       }),
     );
   });
   return async (until) => {
     const all = await Promise.all(finished);
     const before = all.filter((entry) => entry.end <= until);
-    return { bytes: before.reduce((sum, entry) => sum + entry.bytes, 0), files: before.length };
+    const sum = (entries: typeof before): number => entries.reduce((total, entry) => total + entry.bytes, 0);
+    return { bytes: sum(before), scriptBytes: sum(before.filter((entry) => entry.script)), files: before.length };
   };
 }
 
@@ -216,6 +221,7 @@ export async function firstLoadBench(): Promise<void> {
 
     // Cold: an empty cache and no service worker.
     const coldBytes: number[] = [];
+    const coldScriptBytes: number[] = [];
     const coldFiles: number[] = [];
     const coldStart: number[] = [];
     const coldBlank: number[] = [];
@@ -231,8 +237,9 @@ export async function firstLoadBench(): Promise<void> {
       coldStart.push(await timeToFirstFrame(page, '/'));
       const frameAt = await page.evaluate(() => performance.timeOrigin + (window as unknown as { __firstFrameAt: number }).__firstFrameAt);
       await page.waitForTimeout(500);
-      const { bytes, files } = await responsesBefore(frameAt);
+      const { bytes, scriptBytes, files } = await responsesBefore(frameAt);
       coldBytes.push(bytes);
+      coldScriptBytes.push(scriptBytes);
       coldFiles.push(files);
       await context.close();
     }
@@ -275,7 +282,8 @@ export async function firstLoadBench(): Promise<void> {
     const visitKiB = median(visitBytes) / 1024;
     console.log(
       `first load: bytes on the wire before the main layout's first frame, cold (${median(coldFiles)} files, median of ${RUNS}): ` +
-        `${kib(median(coldBytes))} KiB (aim ${FIRST_FRAME_LIMIT_KIB} KiB: ${coldKiB <= FIRST_FRAME_LIMIT_KIB ? 'ok' : 'TOO BIG'})`,
+        `${kib(median(coldBytes))} KiB (aim ${FIRST_FRAME_LIMIT_KIB} KiB: ${coldKiB <= FIRST_FRAME_LIMIT_KIB ? 'ok' : 'TOO BIG'}), ` +
+        `of it the page's JavaScript ${kib(median(coldScriptBytes))} KiB (limit ${SCRIPT_LIMIT_KB} KB: ${median(coldScriptBytes) < SCRIPT_LIMIT_KB * 1000 ? 'ok' : 'TOO BIG'})`,
     );
     console.log(
       `first load: a first visit in total, precache included (${visitBytes.map(kib).join(', ')}): ` +
