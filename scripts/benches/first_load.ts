@@ -112,12 +112,14 @@ function countResponses(page: Page): (untilEpochMs: number) => Promise<{ bytes: 
   const finished: Array<Promise<{ end: number; bytes: number; script: boolean }>> = [];
   page.on('requestfinished', (request) => {
     finished.push(
-      request.sizes().then((sizes) => {
+      Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => {
         const timing = request.timing();
+        // The browser gives no body size for a worker's own script: the server's length is it.
+        const body = sizes.responseBodySize === 0 && response?.status() === 200 ? Number(response.headers()['content-length'] ?? 0) : Math.max(0, sizes.responseBodySize);
         // The page's own scripts; the database worker, mostly SQLite's glue code, counts apart.
         const path = new URL(request.url()).pathname;
         const script = path.endsWith('.js') && !/\/worker-[^/]+\.js$/.test(path);
-        return { end: timing.startTime + timing.responseEnd, bytes: sizes.responseHeadersSize + sizes.responseBodySize, script };
+        return { end: timing.startTime + timing.responseEnd, bytes: sizes.responseHeadersSize + body, script };
       }),
     );
   });
