@@ -4,10 +4,19 @@ import { join, relative, resolve, sep } from 'node:path';
 import { build, defineConfig, searchForWorkspaceRoot, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appVersionDefines, appVersionFrom } from './scripts/app_version';
+import { writeCompressedCopies } from './scripts/compressed_copies';
 
 const versionDefines = appVersionDefines(appVersionFrom(process.env));
 
 const WORKER_FILE = 'sw.js';
+
+// Files the precache leaves out: every browser that runs the app takes the .woff2 fonts, so the
+// .woff ones beside them are never asked for.
+const NEVER_PRECACHED = /\.woff$/;
+// What only the PDF report (its code and fonts) or the camera's QR scan needs: the worker caches
+// these after the page's first frame, when the page says it is idle, so a first visit's first
+// frame does not share the network with them. Each must match a file, or the build fails.
+const CACHED_WHEN_IDLE = [/^assets\/report_pdf-[^/]+\.js$/, /^assets\/Cairo-(Regular|Bold)-[^/]+\.ttf$/, /^assets\/jsQR-[^/]+\.js$/, /^assets\/camera_scan-[^/]+\.js$/];
 
 function listFiles(dir: string): string[] {
   const files: string[] = [];
@@ -21,8 +30,9 @@ function listFiles(dir: string): string[] {
 
 /**
  * Builds the service worker as one self-contained file at the root of the output, after the
- * app's own build, with the list of every output file (the app shell) and a version taken from
- * their contents, so each new build installs a fresh cache.
+ * app's own build, with the lists of the output files it keeps (the app shell at install, the
+ * rest when the page is idle) and a version taken from their contents, so each new build installs
+ * a fresh cache; then writes the compressed copies the server sends.
  */
 function serviceWorkerPlugin(entry = 'src/sw.ts'): Plugin {
   let config: ResolvedConfig;
@@ -47,6 +57,10 @@ function serviceWorkerPlugin(entry = 'src/sw.ts'): Plugin {
         .map((path) => relative(outDir, path).split(sep).join('/'))
         .filter((file) => file !== WORKER_FILE && !file.endsWith('.map'))
         .sort();
+      const precached = files.filter((file) => !NEVER_PRECACHED.test(file));
+      const whenIdle = precached.filter((file) => CACHED_WHEN_IDLE.some((pattern) => pattern.test(file)));
+      const unmatched = CACHED_WHEN_IDLE.filter((pattern) => !whenIdle.some((file) => pattern.test(file)));
+      if (unmatched.length > 0) throw new Error(`no built file is cached when idle for ${unmatched.join(', ')}`);
       const hash = createHash('sha256');
       for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
       await build({
@@ -56,7 +70,8 @@ function serviceWorkerPlugin(entry = 'src/sw.ts'): Plugin {
         publicDir: false,
         define: {
           ...versionDefines,
-          __APP_SHELL_FILES__: JSON.stringify(files),
+          __APP_SHELL_FILES__: JSON.stringify(precached.filter((file) => !whenIdle.includes(file))),
+          __APP_SHELL_IDLE_FILES__: JSON.stringify(whenIdle),
           __APP_SHELL_VERSION__: JSON.stringify(hash.digest('hex').slice(0, 16)),
         },
         build: {
@@ -67,12 +82,46 @@ function serviceWorkerPlugin(entry = 'src/sw.ts'): Plugin {
           lib: { entry: entryPath, formats: ['iife'], name: 'qelvanServiceWorker', fileName: () => WORKER_FILE },
         },
       });
+      writeCompressedCopies([...files, WORKER_FILE].map((file) => join(outDir, file)));
+    },
+  };
+}
+
+/**
+ * Starts the database worker from the built app page's first, inline script, so the worker and
+ * SQLite's wasm file load and compile while the app's entry script still downloads and runs;
+ * src/platform/sql/browser.ts takes this worker over. The wasm file is preloaded beside it.
+ */
+function databaseEarlyStartPlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'qelvan-database-early-start',
+    apply: 'build',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        // The app's page only: the browser tests' own pages open the database themselves, if at all.
+        if (context.path !== '/index.html') return undefined;
+        const names = Object.keys(context.bundle ?? {});
+        const worker = names.find((name) => /^assets\/worker-[^/]+\.js$/.test(name));
+        const wasm = names.find((name) => /^assets\/sqlite3-[^/]+\.wasm$/.test(name));
+        if (!worker || !wasm) throw new Error('the database worker or its wasm file is missing from the build');
+        const start = `try{self.qelvanDatabaseWorker=new Worker(${JSON.stringify(base + worker)},{type:'module',name:'qelvan-database'})}catch(e){}`;
+        return [
+          { tag: 'link', attrs: { rel: 'preload', href: base + wasm, as: 'fetch', type: 'application/wasm', crossorigin: '' }, injectTo: 'head' },
+          // Before the stylesheet, which would hold an inline script back until it has loaded.
+          { tag: 'script', children: start, injectTo: 'head-prepend' },
+        ];
+      },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), databaseEarlyStartPlugin()],
   define: versionDefines,
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -12,6 +12,7 @@ import { systemClock } from '../server/shared/clock';
 import { readSettings } from '../server/settings';
 import { openStore } from '../server/store/open';
 import { appVersionFrom } from './app_version';
+import { isCompressedCopy } from './compressed_copies';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -47,7 +48,8 @@ async function main(): Promise<void> {
     await build({ logLevel: 'warn', build: { outDir: buildDir, emptyOutDir: true } });
     const entries: Zippable = {};
     for (const path of filesUnder(buildDir)) {
-      if (path.endsWith('.map')) continue;
+      // The server's compressed copies; the service worker serves a release from its own cache.
+      if (path.endsWith('.map') || isCompressedCopy(path)) continue;
       entries[relative(buildDir, path).split(sep).join('/')] = [readFileSync(path), { level: 6 }];
     }
     writeFileSync(zipPath, zipSync(entries));

@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { purgeStaleData } from './accounts/purge';
 import { forEachEngine } from './testing/test_engines';
@@ -289,5 +290,55 @@ describe('serving', () => {
     expect((await s.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
     const api = await s.app.inject({ method: 'GET', url: '/api/v1/nothing', headers: { accept: 'text/html' } });
     expect(api.json().code).toBe('NOT_FOUND');
+  });
+
+  it('sends the compressed copy the browser takes, hashed files kept for good, the shell and the worker not', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'qelvan-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    const script = 'export const x = "' + 'كيلفان '.repeat(200) + '";';
+    writeFileSync(join(dist, 'assets', 'index-abc.js'), script);
+    writeFileSync(join(dist, 'assets', 'index-abc.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dist, 'assets', 'index-abc.js.gz'), gzipSync(script));
+    for (const name of ['index.html', 'sw.js']) {
+      writeFileSync(join(dist, name), name);
+      writeFileSync(join(dist, name + '.br'), brotliCompressSync(name));
+    }
+    const s = await server({ staticDir: dist });
+    const get = (url: string, acceptEncoding: string) => s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': acceptEncoding, accept: 'text/html' } });
+
+    for (const [acceptEncoding, encoding, decode] of [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['identity', undefined, (bytes: Buffer) => bytes],
+    ] as const) {
+      const reply = await get('/assets/index-abc.js', acceptEncoding);
+      expect([reply.statusCode, reply.headers['content-encoding']], acceptEncoding).toEqual([200, encoding]);
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
+      expect(String(reply.headers['content-type'])).toMatch(/javascript/);
+      expect(decode(reply.rawPayload).toString()).toBe(script);
+    }
+    for (const url of ['/sw.js', '/index.html', '/', '/a/page']) {
+      const reply = await get(url, 'br, gzip');
+      expect([reply.headers['content-encoding'], reply.headers['cache-control']], url).toEqual(['br', 'no-cache']);
+    }
+  });
+
+  it('compresses a JSON reply from 1 KiB on, as the caller accepts, and leaves a smaller one as it is', async () => {
+    const s = await server();
+    const big = { items: Array.from({ length: 100 }, (_, i) => ({ name: 'دواء ' + i })) };
+    s.app.get('/api/v1/test/big', async () => big);
+    const get = (url: string, acceptEncoding?: string) =>
+      s.app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+
+    const brotli = await get('/api/v1/test/big', 'br, gzip');
+    expect([brotli.headers['content-encoding'], String(brotli.headers.vary)]).toEqual(['br', expect.stringMatching(/accept-encoding/i)]);
+    expect(JSON.parse(brotliDecompressSync(brotli.rawPayload).toString())).toEqual(big);
+    const gzip = await get('/api/v1/test/big', 'gzip');
+    expect(JSON.parse(gunzipSync(gzip.rawPayload).toString())).toEqual(big);
+    expect((await get('/api/v1/test/big')).json()).toEqual(big);
+
+    const small = await get('/api/v1/health', 'br, gzip');
+    expect([small.headers['content-encoding'], small.json()]).toEqual([undefined, { ok: true }]);
   });
 });

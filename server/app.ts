@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -12,6 +13,7 @@ import { PushPlans } from './push/push_plans';
 import { PushSender } from './push/push_sender';
 import { pushRoutes } from './push/routes';
 import { VapidKeySource } from './push/vapid_key_source';
+import { healthRoutes } from './health/routes';
 import type { ReleaseFiles } from './releases/release_files';
 import { releaseRoutes } from './releases/routes';
 import { GOOGLE_DEFAULTS, PUSH_DEFAULTS, type ServerSettings } from './settings';
@@ -46,8 +48,12 @@ const DEFAULT_SETTINGS: AppSettings = { corsOrigins: [], trustProxy: false, regi
 // Requests are small JSON documents; a route that takes more says so itself.
 const BODY_LIMIT = 256 * 1024;
 
-// Files a browser must ask for afresh, so a new build reaches it.
-const NO_CACHE_FILES = /(^|\/)(sw\.js|index\.html|manifest\.webmanifest)$/;
+// Files a browser must ask for afresh, so a new build reaches it (or their compressed copies).
+const NO_CACHE_FILES = /(^|\/)(sw\.js|index\.html|manifest\.webmanifest)(\.br|\.gz)?$/;
+// The build's own files carry their content's hash in their name: kept for good.
+const HASHED_FILES = /(^|\/)assets\/[^/]+$/;
+// JSON replies are compressed from this size on; below it the headers cost more than it saves.
+const COMPRESS_FROM_BYTES = 1024;
 
 function withLoggerSerializers(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
@@ -87,6 +93,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const staticDir = options.staticDir && existsSync(options.staticDir) ? options.staticDir : null;
   installRefusals(app, staticDir ? (request, reply) => servePage(request, reply) : undefined);
 
+  // The API's JSON only: the built files come compressed at build time, and a release zip (its
+  // byte ranges among them) goes out as it is stored.
+  await app.register(compress, { threshold: COMPRESS_FROM_BYTES, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/ });
+
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: settings.corsOrigins,
@@ -112,13 +122,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Before the onClose hooks, which close the store.
     app.addHook('preClose', () => sender.stop());
   }
+  healthRoutes(app, options.store);
 
   if (staticDir) {
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: false,
+      // The .br and .gz copies the build made beside each file, by the request's Accept-Encoding.
+      preCompressed: true,
       setHeaders: (reply, path) => {
-        if (NO_CACHE_FILES.test(path.split('\\').join('/'))) reply.header('Cache-Control', 'no-cache');
+        const file = path.split('\\').join('/');
+        if (NO_CACHE_FILES.test(file)) reply.header('Cache-Control', 'no-cache');
+        else if (HASHED_FILES.test(file)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
   }

@@ -4,6 +4,7 @@ import { installAlarmRoute } from './screens/alarm_route';
 import { MainLayoutScreen } from './screens/main_layout_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import { SetupProfileScreen } from './screens/setup_profile_screen';
+import { afterNextFrame } from './ui/after_next_frame';
 import { AppThemeProvider } from './ui/app_theme_provider';
 import { NavigatorHost } from './ui/navigator/navigator_host';
 import { SnackBarHost } from './ui/snack_bars/snack_bar_host';
@@ -22,18 +23,6 @@ export function firstScreen(onboardingDone: boolean, profileSetupDone: boolean):
   if (!onboardingDone) return () => <OnboardingScreen />;
   if (!profileSetupDone) return () => <SetupProfileScreen />;
   return () => <MainLayoutScreen />;
-}
-
-/** Runs `callback` once the next frame has been painted. */
-function afterNextFrame(callback: () => void): () => void {
-  let timeout: ReturnType<typeof setTimeout> | null = null;
-  const frame = requestAnimationFrame(() => {
-    timeout = setTimeout(callback, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timeout !== null) clearTimeout(timeout);
-  };
 }
 
 /** The root of the interface: Arabic, right to left, the app theme, the navigator and snack bars. */

@@ -4,7 +4,7 @@ import { APP_TITLE, MedicationReminderApp } from './app';
 import { MedicineController } from './controllers/medicine_controller';
 import { DatabaseHelper } from './database/database_helper';
 import { installBrowserPlatform } from './platform/browser';
-import { registerServiceWorker } from './platform/service_worker';
+import { cacheRestWhenIdle, registerServiceWorker } from './platform/service_worker';
 import { whenDatabaseFree } from './platform/sql/sql';
 import { StartupErrorScreen, diagnoseStartupFailure } from './screens/startup_error_screen';
 import { AlarmCoordinator, AlarmPayload } from './services/alarm_coordinator';
@@ -80,6 +80,7 @@ export async function main(): Promise<void> {
         ),
       );
       started = true;
+      cacheRestWhenIdle();
     } catch (error) {
       console.debug('main error: ' + String(error));
       NotificationService.instance.release();

@@ -1,10 +1,17 @@
-// The app shell cache of the service worker: every file of the build is stored at install, so
-// the app opens without a network; a new build brings a new cache and drops the old one. A
-// verified release newer than the shell (sw_releases.ts) is served in its place.
+// The app shell cache of the service worker: the files of the build are stored at install, and
+// those only the PDF report or the camera needs once the page says it is idle after its first
+// frame (or when first asked for), so the app opens without a network; a new build brings a new
+// cache and drops the old one. A verified release newer than the shell (sw_releases.ts) is served
+// in its place.
+import { CACHE_IDLE_FILES_MESSAGE } from './platform/service_worker';
 import { activeReleaseCode, dropReleasesUpTo, RELEASE_CACHE_PREFIX } from './sw_releases';
 
-/** Filled in by the build: the files to keep (paths without the leading "/") and their version. */
+/**
+ * Filled in by the build: the files kept at install and those kept when the page is idle (paths
+ * without the leading "/"), and their version.
+ */
 declare const __APP_SHELL_FILES__: string[];
+declare const __APP_SHELL_IDLE_FILES__: string[];
 declare const __APP_SHELL_VERSION__: string;
 /** The version code this build carries. */
 declare const __APP_VERSION_CODE__: number;
@@ -18,6 +25,10 @@ interface FetchEventLike extends ExtendableEventLike {
   respondWith(response: Promise<Response>): void;
 }
 
+interface MessageEventLike extends ExtendableEventLike {
+  readonly data: unknown;
+}
+
 interface ServiceWorkerScopeLike {
   readonly location: Location;
   readonly registration: { readonly scope: string };
@@ -25,6 +36,7 @@ interface ServiceWorkerScopeLike {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
 }
 
 const CACHE_PREFIX = 'qelvan-shell-';
@@ -44,7 +56,9 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): AppShell
   }
   const cacheName = CACHE_PREFIX + __APP_SHELL_VERSION__;
   const base = scope.registration.scope;
-  const urls = __APP_SHELL_FILES__.map((file) => new URL(file, base).href);
+  const installUrls = __APP_SHELL_FILES__.map((file) => new URL(file, base).href);
+  const idleUrls = __APP_SHELL_IDLE_FILES__.map((file) => new URL(file, base).href);
+  const urls = [...installUrls, ...idleUrls];
   const shellUrl = new URL(SHELL_PAGE, base).href;
   const scopePath = new URL(base).pathname;
   const shellPaths = [scopePath, scopePath + SHELL_PAGE];
@@ -66,7 +80,7 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): AppShell
     event.waitUntil(
       caches
         .open(cacheName)
-        .then((cache) => cache.addAll(urls))
+        .then((cache) => cache.addAll(installUrls))
         .then(() => scope.skipWaiting()),
     );
   });
@@ -80,6 +94,33 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): AppShell
         .then(refreshActiveRelease)
         .then(() => scope.clients.claim()),
     );
+  });
+
+  // Opened once for all the requests of a start, not once for each.
+  let opened: Promise<Cache> | null = null;
+  const shellCache = (): Promise<Cache> =>
+    (opened ??= caches.open(cacheName).catch((error: unknown) => {
+      opened = null;
+      throw error;
+    }));
+
+  // One file at a time: the page is in use meanwhile. A file that fails is fetched again the
+  // next time it is asked for.
+  let idleCaching: Promise<void> | null = null;
+  const cacheIdleFiles = (): Promise<void> =>
+    (idleCaching ??= (async () => {
+      const cache = await shellCache();
+      for (const url of idleUrls) {
+        if (await cache.match(url)) continue;
+        await cache.add(url).catch((error: unknown) => console.debug('sw.cacheIdleFiles error: ' + String(error)));
+      }
+    })().finally(() => {
+      idleCaching = null;
+    }));
+
+  scope.addEventListener('message', (event) => {
+    if ((event.data as { type?: unknown } | null)?.type !== CACHE_IDLE_FILES_MESSAGE) return;
+    event.waitUntil(cacheIdleFiles());
   });
 
   scope.addEventListener('fetch', (event) => {
@@ -104,8 +145,16 @@ export function installAppShellPrecache(scope: ServiceWorkerScopeLike): AppShell
       const released = await (await caches.open(RELEASE_CACHE_PREFIX + activeCode)).match(key);
       if (released) return released;
     }
-    const cached = urls.includes(key) ? await (await caches.open(cacheName)).match(key) : undefined;
-    return cached ?? fetch(request);
+    if (!urls.includes(key)) return fetch(request);
+    const cache = await shellCache();
+    const cached = await cache.match(key);
+    if (cached) return cached;
+    const response = await fetch(request);
+    // A file kept when idle, asked for before that: kept now.
+    if (idleUrls.includes(key) && response.status === 200) {
+      await cache.put(key, response.clone()).catch((error: unknown) => console.debug('sw.keep error: ' + String(error)));
+    }
+    return response;
   }
 
   return { refreshActiveRelease };

@@ -15,12 +15,37 @@ export function installDomGlobals(window: JSDOM['window']): () => void {
     const value = name === 'window' ? window : (window as unknown as Record<string, unknown>)[name];
     Object.defineProperty(g, name, { value: typeof value === 'function' && /^[a-z]/.test(name) ? value.bind(window) : value, configurable: true, writable: true });
   }
+  // jsdom lays nothing out: every observed element counts as on screen, a moment after it is
+  // observed, as if the user scrolled each long list to its end.
+  saved.set('IntersectionObserver', Object.getOwnPropertyDescriptor(g, 'IntersectionObserver'));
+  Object.defineProperty(g, 'IntersectionObserver', { value: AlwaysSeenObserver, configurable: true, writable: true });
   return () => {
     for (const [name, descriptor] of saved) {
       if (descriptor) Object.defineProperty(g, name, descriptor);
       else delete g[name];
     }
   };
+}
+
+class AlwaysSeenObserver {
+  private watching = new Set<Element>();
+
+  constructor(private readonly callback: (entries: Array<{ isIntersecting: boolean; target: Element }>) => void) {}
+
+  observe(target: Element): void {
+    this.watching.add(target);
+    setTimeout(() => {
+      if (this.watching.has(target)) this.callback([{ isIntersecting: true, target }]);
+    }, 0);
+  }
+
+  unobserve(target: Element): void {
+    this.watching.delete(target);
+  }
+
+  disconnect(): void {
+    this.watching.clear();
+  }
 }
 
 /** Resolves once `found` holds for the document, checking after every change to it. */

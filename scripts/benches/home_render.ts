@@ -11,6 +11,10 @@ const MEDICINES = 50;
 const TIMES = ['08:00', '20:00'];
 const DAYS_OF_LOGS = 100; // 100 days x 50 medicines x 2 times = 10,000 dose logs
 const TODAY = '2025-03-14';
+const FIRST_CARDS_COUNTS = [10, 100, 1000];
+const FIRST_CARDS_RUNS = 7;
+// The cards a phone's screen shows at once, and a few more.
+const FIRST_SCREENFUL = 8;
 
 export async function homeRenderBench(): Promise<void> {
   await inJsdom(async (dom) => {
@@ -51,18 +55,14 @@ export async function homeRenderBench(): Promise<void> {
     const rtlPlugin = (typeof rtlModule === 'function' ? rtlModule : (rtlModule as { default: unknown }).default) as never;
     const cache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
     const container = dom.window.document.getElementById('root')!;
+    const homeTab = () =>
+      createElement(CacheProvider, { value: cache }, createElement(ThemeProvider, { theme }, createElement(NavigatorHost, { home: () => createElement(HomeScreen) })));
     const times: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const root = createRoot(container);
       const shown = whenPresent(dom.window.document, () => dom.window.document.querySelectorAll('[data-testid^="dose_card_"][data-state]').length >= expected);
       const start = performance.now();
-      root.render(
-        createElement(
-          CacheProvider,
-          { value: cache },
-          createElement(ThemeProvider, { theme }, createElement(NavigatorHost, { home: () => createElement(HomeScreen) })),
-        ),
-      );
+      root.render(homeTab());
       await shown;
       const elapsed = performance.now() - start;
       if (i >= WARMUP) times.push(elapsed);
@@ -72,5 +72,33 @@ export async function homeRenderBench(): Promise<void> {
     times.sort((a, b) => a - b);
     report('home tab: first full render, 100 dose cards, 10,000 dose logs (median)', times[Math.floor(times.length / 2)], 800);
     report('home tab: first full render, 100 dose cards, 10,000 dose logs (slowest)', times[times.length - 1]);
+
+    // The first screenful whatever the count: 10, 100 and 1,000 medicines, two doses a day each.
+    for (const count of FIRST_CARDS_COUNTS) {
+      installMemoryPlatform({ now: new Date(`${TODAY}T04:00:00Z`), timeZone: 'Asia/Riyadh' });
+      await seedHousehold(DatabaseHelper.instance, { medicines: count, times: TIMES, today: TODAY, firstDayBack: 1, lastDayBack: 1 });
+      const counted = registry.put(new MedicineController());
+      await counted.loadInitialData();
+      await counted.refreshTodayData();
+      const firstCards = Math.min(FIRST_SCREENFUL, counted.todayDoseItems.length);
+      const document = dom.window.document;
+      const runs: number[] = [];
+      for (let i = 0; i < WARMUP + FIRST_CARDS_RUNS; i++) {
+        const root = createRoot(container);
+        const shown = whenPresent(document, () => document.querySelectorAll('[data-testid^="dose_card_"][data-state]').length >= firstCards);
+        const start = performance.now();
+        root.render(homeTab());
+        await shown;
+        if (i >= WARMUP) runs.push(performance.now() - start);
+        root.unmount();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      runs.sort((a, b) => a - b);
+      report(
+        `home tab: time to the first ${firstCards} cards, ${count} medicines (${counted.todayDoseItems.length} dose cards) (median)`,
+        runs[Math.floor(runs.length / 2)],
+        count === 1000 ? 300 : undefined,
+      );
+    }
   });
 }

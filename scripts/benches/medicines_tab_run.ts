@@ -100,15 +100,19 @@ async function medicinesTabRun(): Promise<void> {
       createElement(ThemeProvider, { theme }, createElement(NavigatorHost, { home: () => createElement(MedicinesScreen) }));
 
     const firstRender: number[] = [];
+    const firstScreenful: number[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const root = createRoot(container);
       const shown = whenCards(document, 50);
       const start = performance.now();
       flushSync(() => root.render(tree()));
+      // The cards a phone's screen shows at once.
+      if (cardCount(document) >= 4 && i >= WARMUP) firstScreenful.push(performance.now() - start);
       await shown;
       if (i >= WARMUP) firstRender.push(performance.now() - start);
       root.unmount();
     }
+    if (firstScreenful.length > 0) report('medicines tab: first screenful (4 cards) of 50, in the first render (median)', median(firstScreenful));
     report('medicines tab: first render of 50 cards (median)', median(firstRender), 800);
 
     const root = createRoot(container);

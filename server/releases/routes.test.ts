@@ -95,8 +95,9 @@ forEachEngine((onEngine) => {
   });
 
   describe('the release file', () => {
+    // As a browser asks: it takes compressed replies, which a zip and its byte ranges never are.
     const file = (range?: string) =>
-      server.app.inject({ method: 'GET', url: '/api/v1/releases/files/stable/2', headers: range ? { range } : {} });
+      server.app.inject({ method: 'GET', url: '/api/v1/releases/files/stable/2', headers: { 'accept-encoding': 'br, gzip', ...(range ? { range } : {}) } });
 
     it.each<[string, string | undefined, number, string | undefined, Buffer]>([
       ['whole', undefined, 200, undefined, BYTES],
@@ -111,6 +112,7 @@ forEachEngine((onEngine) => {
       expect(reply.statusCode).toBe(status);
       expect(reply.headers['content-range']).toBe(contentRange);
       expect(reply.rawPayload.equals(body)).toBe(true);
+      expect(reply.headers['content-encoding']).toBeUndefined();
     });
 
     it('is not found for a version that was never registered', async () => {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { KyselyAccountStore, type AccountStore } from '../accounts/account_store';
 import { KyselyPairCodeStore, type PairCodeStore } from '../caregiver/pair_code_store';
 import { KyselyPushStore, type PushStore } from '../push/push_store';
@@ -38,6 +38,8 @@ export interface Store {
   /** Runs the migrations not yet run and returns their names; on PostgreSQL one instance at a time. */
   migrate(): Promise<string[]>;
   close(): Promise<void>;
+  /** Resolves once the database has answered a trivial statement; throws when it cannot. */
+  ping(): Promise<void>;
 }
 
 /** What a store stands on: the whole database, one held connection, or one transaction. */
@@ -86,5 +88,9 @@ export class KyselyStore implements Store {
 
   async close(): Promise<void> {
     if (this.scope === 'database') await (this.db as Kysely<StoreSchema>).destroy();
+  }
+
+  async ping(): Promise<void> {
+    await this.db.executeQuery(CompiledQuery.raw('SELECT 1'));
   }
 }

@@ -37,14 +37,14 @@ import {
   type HistoryFilter,
 } from './history_screen_values';
 import { findMedicineController } from '../ui/registered_controller';
+import { useGrowingCount } from '../ui/growing_count';
 import { useMountedRef } from '../ui/use_mounted';
 
 export const EXPORT_FAILED_MESSAGE = 'تعذر إنشاء التقرير الآن';
 const NAV_CLEARANCE = 'calc(110px + env(safe-area-inset-bottom))';
 // Entries mounted at first (more than a tall screen holds) and added each time the end of the
 // list comes near.
-const FIRST_ENTRIES = 16;
-const ENTRIES_PER_STEP = 40;
+const ENTRIES_SLICES = { first: 16, step: 40 };
 
 type FetchState =
   | { token: object; status: 'loading' }
@@ -253,25 +253,6 @@ function EmptyHistory(): ReactElement {
   );
 }
 
-/** Mounts the first entries, and more whenever the marker after the last one comes near the screen. */
-function useGrowingCount(total: number, resetKey: unknown): [number, (marker: HTMLElement | null) => void] {
-  const [count, setCount] = useState(FIRST_ENTRIES);
-  const [marker, setMarker] = useState<HTMLElement | null>(null);
-  useEffect(() => setCount(FIRST_ENTRIES), [resetKey]);
-  useEffect(() => {
-    if (!marker || count >= total || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(
-      (seen) => {
-        if (seen.some((entry) => entry.isIntersecting)) setCount((shown) => Math.min(total, shown + ENTRIES_PER_STEP));
-      },
-      { rootMargin: '1200px 0px' },
-    );
-    observer.observe(marker);
-    return () => observer.disconnect();
-  }, [marker, count, total]);
-  return [Math.min(count, total), setMarker];
-}
-
 function HistoryList({
   logs,
   filter,
@@ -289,7 +270,7 @@ function HistoryList({
   const stats = useMemo(() => computeAdherenceStats(logs), [logs]);
   const kept = useMemo(() => filterLogs(logs, filter), [logs, filter]);
   const entries = useMemo(() => buildGroupedEntries(kept), [kept]);
-  const [shown, setMarker] = useGrowingCount(entries.length, entries);
+  const [shown, setMarker] = useGrowingCount(entries.length, entries, ENTRIES_SLICES);
   return (
     <Box sx={{ px: 2, pt: 1, pb: NAV_CLEARANCE, maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
       <AdherenceSummaryCard figures={figures} stats={stats} onExportPdf={onExport} />

@@ -43,6 +43,7 @@ import { openLateIntake, markTakenNow } from '../components/home/dose_action_she
 import { pushPermissionsScreen } from './page_loaders';
 import { DOSE_FILTERS, homeValues, weekStrip, type DoseFilter, type HomeValues } from './home_screen_values';
 import { findMedicineController } from '../ui/registered_controller';
+import { useGrowingCount } from '../ui/growing_count';
 import { useMountedRef } from '../ui/use_mounted';
 import { useSnackBarClearance } from '../ui/snack_bars/snack_bar_placement';
 
@@ -160,8 +161,13 @@ export const HomeScreen = observer(function HomeScreen(): ReactElement {
               }}
             />
           ) : null}
-          <HomeBody values={values} canEdit={canEdit} onAdd={addMedicine} />
-          {prnMedicines.length > 0 ? <PrnSection medicines={prnMedicines} canEdit={canEdit} /> : null}
+          <HomeBody
+            values={values}
+            canEdit={canEdit}
+            onAdd={addMedicine}
+            doseFilter={doseFilter}
+            after={prnMedicines.length > 0 ? <PrnSection medicines={prnMedicines} canEdit={canEdit} /> : null}
+          />
         </Box>
       </PullToRefresh>
       {values.showAddButton ? (
@@ -577,30 +583,68 @@ function FilterSegments({
   );
 }
 
-function HomeBody({ values, canEdit, onAdd }: { values: HomeValues; canEdit: boolean; onAdd: () => void }): ReactElement | null {
+/** The body under the filter, then `after` (the as-needed medicines) once every dose card is in. */
+function HomeBody({
+  values,
+  canEdit,
+  onAdd,
+  doseFilter,
+  after,
+}: {
+  values: HomeValues;
+  canEdit: boolean;
+  onAdd: () => void;
+  doseFilter: DoseFilter;
+  after: ReactNode;
+}): ReactElement | null {
   switch (values.body) {
     case 'loading':
       return (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
-          <CircularProgress data-testid="home_loading" />
-        </Box>
+        <>
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+            <CircularProgress data-testid="home_loading" />
+          </Box>
+          {after}
+        </>
       );
     case 'filtered_empty':
       return (
-        <Box sx={{ p: 3, borderRadius: '20px', bgcolor: '#FFFFFF', textAlign: 'center', color: appColors.mutedText, fontWeight: 600 }}>
-          {values.filteredEmptyText}
-        </Box>
+        <>
+          <Box sx={{ p: 3, borderRadius: '20px', bgcolor: '#FFFFFF', textAlign: 'center', color: appColors.mutedText, fontWeight: 600 }}>
+            {values.filteredEmptyText}
+          </Box>
+          {after}
+        </>
       );
     case 'empty':
-      return <EmptyStateCard canEdit={canEdit} onAdd={onAdd} />;
-    default:
       return (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-          <DoseGroup testId="home_group_morning" icon={<WbSunnyRounded sx={{ color: doseColors.amber }} />} title="الصباح" items={values.morning} canEdit={canEdit} />
-          <DoseGroup testId="home_group_evening" icon={<DarkModeRounded sx={{ color: '#6366F1' }} />} title="المساء" items={values.evening} canEdit={canEdit} />
-        </Box>
+        <>
+          <EmptyStateCard canEdit={canEdit} onAdd={onAdd} />
+          {after}
+        </>
       );
+    default:
+      return <DoseGroups values={values} canEdit={canEdit} doseFilter={doseFilter} after={after} />;
   }
+}
+
+// Cards mounted at first (more than a tall screen holds) and added as the end comes near.
+const DOSE_CARD_SLICES = { first: 12, step: 24 };
+
+/** The morning and evening groups, their cards mounted a slice at a time. */
+function DoseGroups({ values, canEdit, doseFilter, after }: { values: HomeValues; canEdit: boolean; doseFilter: DoseFilter; after: ReactNode }): ReactElement {
+  const total = values.morning.length + values.evening.length;
+  const [shown, setMarker] = useGrowingCount(total, doseFilter, DOSE_CARD_SLICES);
+  const morningShown = Math.min(shown, values.morning.length);
+  return (
+    <>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+        <DoseGroup testId="home_group_morning" icon={<WbSunnyRounded sx={{ color: doseColors.amber }} />} title="الصباح" items={values.morning} shown={morningShown} canEdit={canEdit} />
+        <DoseGroup testId="home_group_evening" icon={<DarkModeRounded sx={{ color: '#6366F1' }} />} title="المساء" items={values.evening} shown={shown - morningShown} canEdit={canEdit} />
+      </Box>
+      {shown < total ? <Box ref={setMarker} sx={{ height: 1 }} /> : after}
+    </>
+  );
 }
 
 function DoseGroup({
@@ -608,15 +652,18 @@ function DoseGroup({
   icon,
   title,
   items,
+  shown,
   canEdit,
 }: {
   testId: string;
   icon: ReactNode;
   title: string;
   items: readonly TodayDoseItem[];
+  /** How many of the cards are mounted yet. */
+  shown: number;
   canEdit: boolean;
 }): ReactElement | null {
-  if (items.length === 0) return null;
+  if (items.length === 0 || shown === 0) return null;
   return (
     <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
@@ -624,7 +671,7 @@ function DoseGroup({
         <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
         <Typography sx={{ color: appColors.mutedText, fontWeight: 600 }}>{'(' + items.length + ')'}</Typography>
       </Box>
-      {items.map((item) => (
+      {items.slice(0, shown).map((item) => (
         <DoseCard key={`${item.medicine.id ?? 0}|${item.scheduleTime}`} item={item} canEdit={canEdit} />
       ))}
     </Box>

@@ -22,6 +22,7 @@ import { PERMISSION_NEEDED_MESSAGE, UpdateDownloadBar, downloadPercent } from '.
 import { MedicineController } from '../controllers/medicine_controller';
 import { lifecycle } from '../platform/index';
 import { UpdateService, type OtaReleaseInfo } from '../services/update_service';
+import { afterNextFrame } from '../ui/after_next_frame';
 import { registry } from '../ui/registry';
 import { useSnackBarClearance } from '../ui/snack_bars/snack_bar_placement';
 import { showPlainSnackBar } from '../ui/snack_bars/snack_bars';
@@ -29,7 +30,8 @@ import { appColors, appRadii, appShadows } from '../ui/theme';
 import { HomeScreen } from './home_screen';
 import { loadCareTab, loadHistoryTab, loadMedicinesTab } from './page_loaders';
 
-// The home tab is drawn in the first frame; the other three load right after it, while hidden.
+// The home tab is drawn in the first frame; the other three mount (and load their code) once it
+// is on screen, while hidden, or at once when one of them is shown.
 const MedicinesScreen = lazy(loadMedicinesTab);
 const HistoryScreen = lazy(loadHistoryTab);
 const CareSyncScreen = lazy(loadCareTab);
@@ -74,6 +76,13 @@ export const MainLayoutScreen = observer(function MainLayoutScreen(): ReactEleme
   );
 
   const currentTab = controller.currentTab;
+  const [othersMounted, setOthersMounted] = useState(false);
+  useEffect(() => afterNextFrame(() => setOthersMounted(true)), []);
+  // Once mounted, a tab stays mounted.
+  useEffect(() => {
+    if (currentTab !== 0) setOthersMounted(true);
+  }, [currentTab]);
+  const mountOthers = othersMounted || currentTab !== 0;
   useSnackBarClearance(NAV_BAR_TOP_PX);
   const release = updateService.availableRelease;
   const forced = release !== null && release.forceUpdate;
@@ -103,9 +112,11 @@ export const MainLayoutScreen = observer(function MainLayoutScreen(): ReactEleme
               aria-hidden={index !== currentTab || undefined}
               sx={{ display: index === currentTab ? 'block' : 'none' }}
             >
-              <Suspense fallback={null}>
-                <Screen />
-              </Suspense>
+              {index === 0 || mountOthers ? (
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              ) : null}
             </Box>
           ))}
           <FloatingNavigationBar

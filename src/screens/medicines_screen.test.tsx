@@ -217,6 +217,8 @@ describe('medicines tab inside the main layout', () => {
     await storeMedicine(start.db, { name: 'فيتامين د', isActive: 0, times: ['09:00'] });
     const { platform, controller } = await mountScreen(start, () => <MainLayoutScreen />);
     act(() => controller.changeTab(1));
+    // The tab's code loads once it is first shown.
+    await settle();
     fireEvent.click(chip('الموقوفة')!);
     await type('فيت');
 

@@ -40,6 +40,7 @@ import { MedicineController } from '../controllers/medicine_controller';
 import type { Medicine } from '../models/medicine';
 import { useBackHook } from '../ui/navigator/navigator_host';
 import { largeTextModeNotifier } from '../ui/large_text_mode';
+import { useGrowingCount } from '../ui/growing_count';
 import { registry } from '../ui/registry';
 import { appColors, tapTargetSize } from '../ui/theme';
 import { pushAddMedicineScreen } from './page_loaders';
@@ -67,6 +68,8 @@ const FILTER_CHIPS: ReadonlyArray<{ filter: MedicineStatusFilter; label: string 
 
 // Room under the last card for the floating navigation.
 const LIST_END_SPACE = 110;
+// Cards mounted at first (more than a tall screen holds) and added as the end of the list comes near.
+const MEDICINE_CARD_SLICES = { first: 10, step: 20 };
 
 function FilterChip({
   label,
@@ -412,6 +415,7 @@ const MedicinesTab = observer(function MedicinesTab(): ReactElement {
   const results = controller.filteredMedicines;
   const visible = _applyStatusFilter(results, statusFilter);
   const editable = controller.canEditActiveProfile;
+  const [shown, setMarker] = useGrowingCount(visible.length, `${statusFilter}|${searchQuery}`, MEDICINE_CARD_SLICES);
 
   const _clearSearch = (): void => {
     void controller.searchMedicines('');
@@ -481,9 +485,10 @@ const MedicinesTab = observer(function MedicinesTab(): ReactElement {
   } else {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {visible.map((medicine) => (
+        {visible.slice(0, shown).map((medicine) => (
           <MedicineCard key={medicine.id ?? medicine.uuid} controller={controller} medicine={medicine} />
         ))}
+        {shown < visible.length ? <Box ref={setMarker} sx={{ height: 1 }} /> : null}
       </Box>
     );
   }

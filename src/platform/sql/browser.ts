@@ -99,6 +99,17 @@ class WorkerDriver implements SqlDriver {
   }
 }
 
+/**
+ * The database worker that the built page's first script started (vite.config.ts writes it into
+ * index.html) while the app's own script was still on its way; taken once, by the first start.
+ */
+function takeEarlyWorker(): Worker | null {
+  const page = globalThis as { qelvanDatabaseWorker?: Worker };
+  const worker = page.qelvanDatabaseWorker ?? null;
+  delete page.qelvanDatabaseWorker;
+  return worker;
+}
+
 /** How long a page waits for the database before it says that another window has it. */
 export const LOCK_NOTICE_MS = 1000;
 
@@ -138,7 +149,7 @@ export class BrowserSql implements SqlPlatform {
   }
 
   private start(): WorkerStart {
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'qelvan-database' });
+    const worker = takeEarlyWorker() ?? new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'qelvan-database' });
     const channel = new WorkerChannel(worker);
     const started: WorkerStart = {
       held: false,

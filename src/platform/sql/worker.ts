@@ -40,13 +40,22 @@ function acquireLock(): Promise<void> {
   });
 }
 
+// SQLite's wasm file is fetched and compiled while the lock is asked for: it touches no file.
+const loading = sqlite3InitModule();
+loading.catch(() => {});
+
 async function start(): Promise<Engine> {
   await (locked ??= acquireLock());
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loading;
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
   await pool.reserveMinimumCapacity(POOL_CAPACITY);
   return { sqlite3, pool };
 }
+
+// The page starts this worker only to use the database: the lock, the pool and SQLite are
+// made ready at once, while the page is still starting, and the page's "init" waits for them.
+engine = start();
+engine.catch(() => {});
 
 function connection(handle: number): Database {
   const db = connections.get(handle);
