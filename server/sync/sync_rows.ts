@@ -351,6 +351,8 @@ class SyncRun {
   private lastWriterWins(stored: StoredSyncRow, candidate: SyncItem, pushed: SyncItem, owner?: string, profileUuid?: string): void {
     const key = rowKey(stored.kind, stored.uuid);
     const text = itemText(candidate);
+    // The pushed item's text, when it is the candidate's: spelt once.
+    const pushedText = candidate === pushed ? text : undefined;
     // Stamps are the phones' own texts, compared as texts; equal stamps: the push wins.
     if (String(candidate.updatedAt) >= stored.updatedAt && text !== stored.item) {
       this.write({
@@ -362,10 +364,10 @@ class SyncRun {
         updatedAt: String(candidate.updatedAt),
         item: text,
         seq: 0,
-      }, pushed);
+      }, pushed, pushedText);
       return;
     }
-    this.answer(key, stored, pushed);
+    this.answer(key, stored, pushed, pushedText);
   }
 
   private newRow(kind: SyncKind, item: SyncItem, ownerAccountId: string, profileUuid: string, slot: string | null = null): StoredSyncRow {
