@@ -19,6 +19,7 @@ import { careTabBench } from './care_tab';
 import { qrFrameDecodeBench } from './qr_frame_decode';
 import { syncScaleBench } from './sync_scale';
 import { pushStallBench } from './push_stall';
+import { pushRowsBench } from './push_rows';
 import { pushDeliveryBench } from './push_delivery';
 
 export const benches: Array<() => Promise<void>> = [
@@ -40,6 +41,7 @@ export const benches: Array<() => Promise<void>> = [
   googleLinkBench,
   careTabBench,
   qrFrameDecodeBench,
+  pushRowsBench,
   syncScaleBench,
   pushStallBench,
   pushDeliveryBench,

@@ -15,10 +15,12 @@ interface CompiledStatement {
 // they take) and run again with new arguments: building and compiling a query anew each time cost
 // a fifth of a sync's time, and building the reads and writes of a large push as much again.
 // Larger statements (PostgreSQL's writes of a thousand rows) are compiled each time; their rows
-// dominate anyway.
+// dominate anyway. What is kept is bounded by statements and by their arguments in all.
 const compiledStatements: Record<Engine, Map<string, CompiledStatement>> = { sqlite: new Map(), postgres: new Map() };
-const COMPILED_ARGUMENTS_AT_MOST = 1000;
+const compiledArguments: Record<Engine, number> = { sqlite: 0, postgres: 0 };
+const COMPILED_ARGUMENTS_AT_MOST = 5000;
 const COMPILED_KEPT = 1000;
+const COMPILED_ARGUMENTS_KEPT = 500_000;
 
 // An argument's stand-in while the statement is compiled; no real value looks like it.
 const placeholder = (i: number) => `\u0000argument ${i}\u0000`;
@@ -68,15 +70,20 @@ export class Queries {
       const placeholders = args.map((_, i) => placeholder(i));
       const query = build(placeholders).compile();
       if (query.sql.includes('\u0000')) throw new Error(`an argument of ${shape} was written into its text`);
+      const indexOf = new Map(placeholders.map((text, i) => [text, i]));
       statement = {
         sql: query.sql,
         parameters: query.parameters.map((value) => {
-          const i = typeof value === 'string' ? placeholders.indexOf(value) : -1;
-          return i >= 0 ? i : { fixed: value };
+          const i = typeof value === 'string' ? indexOf.get(value) : undefined;
+          return i ?? { fixed: value };
         }),
       };
-      if (known.size >= COMPILED_KEPT) known.clear();
+      if (known.size >= COMPILED_KEPT || compiledArguments[this.engine] + args.length > COMPILED_ARGUMENTS_KEPT) {
+        known.clear();
+        compiledArguments[this.engine] = 0;
+      }
       known.set(shape, statement);
+      compiledArguments[this.engine] += args.length;
     }
     const parameters = statement.parameters.map((p) => (typeof p === 'number' ? args[p] : p.fixed));
     return this.db.executeQuery(CompiledQuery.raw(statement.sql, parameters) as CompiledQuery<R>);
@@ -105,11 +112,12 @@ export class Queries {
     return this.engine === 'postgres' ? query.forUpdate().skipLocked() : query;
   }
 
-  // Ten arguments a row: 100 rows a statement stays far below SQLite's limit, and is compiled
-  // once; PostgreSQL takes 65,535, and there every statement is a round trip.
+  // Ten arguments a row: 500 rows a statement stays far below SQLite's limit of 32,766, and is
+  // compiled once (against 100, a tenth less time for a large push); PostgreSQL takes 65,535, and
+  // there every statement is a round trip.
   /** How many rows of about ten columns one insert takes. */
   get rowsPerInsert(): number {
-    return this.engine === 'postgres' ? 1000 : 100;
+    return this.engine === 'postgres' ? 1000 : 500;
   }
 
   /**

@@ -177,6 +177,8 @@ class SyncRun {
   private defaultProfile: StoredSyncRow | undefined | null = null;
   private readonly rows = new Map<string, StoredSyncRow>();
   private readonly slots = new Map<string, StoredSyncRow>();
+  /** Each pushed dose log's slot, spelt once. */
+  private readonly slotOfLog = new Map<SyncItem, string>();
   private items: Array<[SyncKind, SyncItem]> = [];
   private refused: Array<[SyncKind, SyncItem]> = [];
   private readonly writes = new Map<string, StoredSyncRow>();
@@ -215,7 +217,11 @@ class SyncRun {
       wanted[kind].push(String(item.uuid));
       if (kind === 'medicine' || kind === 'dose_log') wanted.profile.push(this.profileUuid(String(item.profileUuid)));
       if (kind === 'schedule' || kind === 'dose_log') wanted.medicine.push(String(item.medicineUuid));
-      if (kind === 'dose_log') slots.push(slotOf(item));
+      if (kind === 'dose_log') {
+        const slot = slotOf(item);
+        this.slotOfLog.set(item, slot);
+        slots.push(slot);
+      }
       if (kind === 'profile') wanted.profile.push(this.profileUuid(String(item.uuid)));
     }
     // A refused item goes back as the server has it, when it has it.
@@ -302,21 +308,24 @@ class SyncRun {
     if (!owner) return this.skip(kind, uuid, 'names a parent the server lacks');
     const profileUuid = kind === 'medicine' ? owner.uuid : owner.profileUuid;
 
-    let candidate: SyncItem = kind === 'medicine' ? { ...item, profileUuid } : { ...item };
+    // The item itself where nothing of it changes: a large push makes no copy of most of its rows.
+    let candidate: SyncItem = kind === 'medicine' && item.profileUuid !== profileUuid ? { ...item, profileUuid } : item;
     let stored = this.rows.get(rowKey(kind, uuid));
     let sameProfile = true;
-    if (kind === 'dose_log') {
+    const slot = kind === 'dose_log' ? this.slotOfLog.get(item)! : null;
+    if (slot !== null) {
       const logProfile = this.rows.get(rowKey('profile', this.profileUuid(String(item.profileUuid))));
       if (!logProfile) return this.skip(kind, uuid, 'names a parent the server lacks');
       sameProfile = logProfile.uuid === profileUuid;
-      const slotHolder = this.slots.get(slotOf(item));
+      const slotHolder = this.slots.get(slot);
       if (stored && slotHolder && slotHolder !== stored) {
         // Moving a log onto a slot another log holds would make two logs of one slot.
         return this.refuseOrDrop(stored, item);
       }
       // A log of a slot the server holds under another uuid is written to that slot's log.
       stored ??= slotHolder;
-      candidate = { ...item, uuid: stored?.uuid ?? uuid, profileUuid };
+      const filedAs = stored?.uuid ?? uuid;
+      if (filedAs !== item.uuid || profileUuid !== item.profileUuid) candidate = { ...item, uuid: filedAs, profileUuid };
     }
 
     const target = this.access(owner.ownerAccountId, profileUuid);
@@ -333,7 +342,7 @@ class SyncRun {
     }
     if (target === 'none') return this.skip(kind, uuid, 'is not the caller’s');
     if (target === 'read' || !sameProfile) return this.answerTombstone(kind, item);
-    const row = this.newRow(kind, candidate, owner.ownerAccountId, profileUuid);
+    const row = this.newRow(kind, candidate, owner.ownerAccountId, profileUuid, slot);
     // Filed as pushed, under its own uuid and parent: the phone's text is the row's.
     const asPushed = candidate.uuid === item.uuid && candidate.profileUuid === item.profileUuid;
     this.write(row, item, asPushed ? row.item : undefined);
@@ -342,6 +351,8 @@ class SyncRun {
   private lastWriterWins(stored: StoredSyncRow, candidate: SyncItem, pushed: SyncItem, owner?: string, profileUuid?: string): void {
     const key = rowKey(stored.kind, stored.uuid);
     const text = itemText(candidate);
+    // The pushed item's text, when it is the candidate's: spelt once.
+    const pushedText = candidate === pushed ? text : undefined;
     // Stamps are the phones' own texts, compared as texts; equal stamps: the push wins.
     if (String(candidate.updatedAt) >= stored.updatedAt && text !== stored.item) {
       this.write({
@@ -353,20 +364,20 @@ class SyncRun {
         updatedAt: String(candidate.updatedAt),
         item: text,
         seq: 0,
-      }, pushed);
+      }, pushed, pushedText);
       return;
     }
-    this.answer(key, stored, pushed);
+    this.answer(key, stored, pushed, pushedText);
   }
 
-  private newRow(kind: SyncKind, item: SyncItem, ownerAccountId: string, profileUuid: string): StoredSyncRow {
+  private newRow(kind: SyncKind, item: SyncItem, ownerAccountId: string, profileUuid: string, slot: string | null = null): StoredSyncRow {
     return {
       kind,
       uuid: String(item.uuid),
       ownerAccountId,
       profileUuid,
       medicineUuid: kind === 'schedule' || kind === 'dose_log' ? String(item.medicineUuid) : null,
-      slot: kind === 'dose_log' ? slotOf(item) : null,
+      slot,
       isDefault: 0,
       updatedAt: String(item.updatedAt),
       seq: 0,

@@ -111,32 +111,32 @@ function toSyncRow(row: SyncRowRecord): StoredSyncRow {
   };
 }
 
-function syncRowRecord(row: StoredSyncRow): SyncRowRecord {
-  return {
-    kind: row.kind,
-    uuid: row.uuid,
-    owner_account_id: row.ownerAccountId,
-    profile_uuid: row.profileUuid,
-    medicine_uuid: row.medicineUuid,
-    slot: row.slot,
-    is_default: row.isDefault,
-    updated_at: row.updatedAt,
-    seq: row.seq,
-    item: row.item,
-  };
-}
-
 // A row's fields in the order of the statements' arguments; a numbered write leaves the number
 // to the statement.
 const UNNUMBERED_FIELDS = ['kind', 'uuid', 'owner_account_id', 'profile_uuid', 'medicine_uuid', 'slot', 'is_default', 'updated_at', 'item'] as const;
 const ALL_FIELDS = [...UNNUMBERED_FIELDS, 'seq'] as const;
 type SyncRowField = (typeof ALL_FIELDS)[number];
 
-function syncRowArguments(rows: readonly StoredSyncRow[], fields: readonly SyncRowField[]): unknown[] {
-  return rows.flatMap((row) => {
-    const record = syncRowRecord(row);
-    return fields.map((field) => record[field]);
-  });
+// A large push spells every row through here: straight into one array, with no record between.
+const FIELD_OF_ROW: { [F in SyncRowField]: (row: StoredSyncRow) => SyncRowRecord[F] } = {
+  kind: (row) => row.kind,
+  uuid: (row) => row.uuid,
+  owner_account_id: (row) => row.ownerAccountId,
+  profile_uuid: (row) => row.profileUuid,
+  medicine_uuid: (row) => row.medicineUuid,
+  slot: (row) => row.slot,
+  is_default: (row) => row.isDefault,
+  updated_at: (row) => row.updatedAt,
+  item: (row) => row.item,
+  seq: (row) => row.seq,
+};
+
+/** The rows' arguments; given `seq`, every row's number is that. */
+function syncRowArguments(rows: readonly StoredSyncRow[], fields: readonly SyncRowField[], seq?: number): unknown[] {
+  const read = fields.map((field) => (field === 'seq' && seq !== undefined ? () => seq : FIELD_OF_ROW[field]));
+  const args: unknown[] = [];
+  for (const row of rows) for (const field of read) args.push(field(row));
+  return args;
 }
 
 /** The records that these arguments spell, field by field. */
@@ -252,14 +252,14 @@ export class KyselySyncStore implements SyncStore {
     return row && toSyncRow(row);
   }
 
-  async writeSyncRows(rows: readonly StoredSyncRow[]): Promise<void> {
-    for (const part of chunks(rows, this.q.rowsPerInsert)) await this.upsertSyncRows(part);
+  writeSyncRows(rows: readonly StoredSyncRow[]): Promise<void> {
+    return this.upsertInParts(rows);
   }
 
   async writeNumberedSyncRows(rows: readonly StoredSyncRow[]): Promise<number> {
     const [first, ...rest] = chunks(rows, this.q.rowsPerInsert);
     return this.q.numbered(
-      (seq) => this.writeSyncRows(rows.map((row) => ({ ...row, seq }))),
+      (seq) => this.upsertInParts(rows, seq),
       first && {
         shape: `numberedSyncRows:${first.length}`,
         args: syncRowArguments(first, UNNUMBERED_FIELDS),
@@ -270,14 +270,19 @@ export class KyselySyncStore implements SyncStore {
             .onConflict(upsertSyncRow)
             .returning('seq'),
         rest: async (seq) => {
-          for (const part of rest) await this.upsertSyncRows(part.map((row) => ({ ...row, seq })));
+          for (const part of rest) await this.upsertSyncRows(part, seq);
         },
       },
     );
   }
 
-  private async upsertSyncRows(rows: readonly StoredSyncRow[]): Promise<void> {
-    await this.q.run(`upsertSyncRows:${rows.length}`, syncRowArguments(rows, ALL_FIELDS), (args) =>
+  /** Given `seq`, every row is written with that number. */
+  private async upsertInParts(rows: readonly StoredSyncRow[], seq?: number): Promise<void> {
+    for (const part of chunks(rows, this.q.rowsPerInsert)) await this.upsertSyncRows(part, seq);
+  }
+
+  private async upsertSyncRows(rows: readonly StoredSyncRow[], seq?: number): Promise<void> {
+    await this.q.run(`upsertSyncRows:${rows.length}`, syncRowArguments(rows, ALL_FIELDS, seq), (args) =>
       this.db.insertInto('sync_rows').values(syncRowRecords(args, ALL_FIELDS)).onConflict(upsertSyncRow),
     );
   }
