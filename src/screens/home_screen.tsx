@@ -1,4 +1,4 @@
-import { useId, useState, type ReactElement, type ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -17,18 +17,17 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
 import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
-import MedicationLiquidRounded from '@mui/icons-material/MedicationLiquidRounded';
 import MedicationRounded from '@mui/icons-material/MedicationRounded';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
 import NotificationsOffRounded from '@mui/icons-material/NotificationsOffRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import WbSunnyRounded from '@mui/icons-material/WbSunnyRounded';
 import { DoseCard } from '../components/home/dose_card';
+import { ProgressCard } from '../components/home/progress_card';
 import { PullToRefresh } from '../components/common/pull_to_refresh';
 import type { Medicine } from '../models/medicine';
 import type { Profile } from '../models/profile';
@@ -39,7 +38,6 @@ import { largeTextModeNotifier } from '../ui/large_text_mode';
 import { medicineFormIcon } from '../ui/medicine_form_icon';
 import { appColors, doseColors, tapTargetSize } from '../ui/theme';
 import { pushAddMedicineScreen } from './page_loaders';
-import { openLateIntake, markTakenNow } from '../components/home/dose_action_sheet';
 import { pushPermissionsScreen } from './page_loaders';
 import { DOSE_FILTERS, homeValues, weekStrip, type DoseFilter, type HomeValues } from './home_screen_values';
 import { findMedicineController } from '../ui/registered_controller';
@@ -397,147 +395,6 @@ function OtherDayBanner({ past, onToday }: { past: boolean; onToday: () => void 
     >
       {past ? 'تستعرض تاريخاً سابقاً — الجرعات المعروضة لجدول اليوم' : 'تستعرض يوماً قادماً — الجرعات المعروضة لجدول اليوم'}
     </Banner>
-  );
-}
-
-function ProgressCard({
-  values,
-  activeMedicinesCount,
-  canEdit,
-}: {
-  values: HomeValues;
-  activeMedicinesCount: number;
-  canEdit: boolean;
-}): ReactElement {
-  const accent = values.allDone ? doseColors.taken : appColors.primary;
-  const next = values.nextDose;
-  const headingId = useId();
-  return (
-    <Box data-testid="home_progress_card" sx={{ p: 2, borderRadius: '24px', bgcolor: '#FFFFFF', border: `1px solid ${appColors.divider}` }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box
-            id={headingId}
-            data-testid="home_progress_pill"
-            role="heading"
-            aria-level={2}
-            sx={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: 0.5,
-              px: 1.25,
-              py: 0.25,
-              borderRadius: 999,
-              bgcolor: alpha(accent, 0.12),
-              color: accent,
-              fontWeight: 700,
-              fontSize: '0.8rem',
-            }}
-          >
-            {values.allDone ? <VerifiedRounded sx={{ fontSize: 16 }} /> : <MedicationLiquidRounded sx={{ fontSize: 16 }} />}
-            {values.allDone ? 'مكتمل بالكامل' : 'تقدم اليوم'}
-          </Box>
-          <Typography variant="h6" component="p" sx={{ mt: 1, lineHeight: 1.35 }}>
-            {values.headline}
-          </Typography>
-          <Typography variant="body2" sx={{ mt: 0.5, color: appColors.mutedText }}>
-            {values.total === 0 ? 'أضف دواءك الأول لتفعيل التذكير الذكي' : activeMedicinesCount + ' أدوية نشطة في جدولك'}
-          </Typography>
-        </Box>
-        <ProgressRing
-          fraction={values.progress}
-          colour={accent}
-          label={values.taken + '/' + values.total}
-          spoken={values.taken + ' من ' + values.total}
-          headingId={headingId}
-        />
-      </Box>
-      {next ? <NextDoseRow item={next} canEdit={canEdit} /> : null}
-    </Box>
-  );
-}
-
-function ProgressRing({
-  fraction,
-  colour,
-  label,
-  spoken,
-  headingId,
-}: {
-  fraction: number;
-  colour: string;
-  label: string;
-  spoken: string;
-  headingId: string;
-}): ReactElement {
-  const size = 84;
-  return (
-    <Box data-testid="home_progress_ring" data-value={fraction} sx={{ position: 'relative', width: size, height: size, flexShrink: 0 }}>
-      {/* The grey track is drawing only. */}
-      <CircularProgress
-        aria-hidden
-        variant="determinate"
-        value={100}
-        size={size}
-        thickness={5}
-        sx={{ position: 'absolute', color: alpha(colour, 0.14) }}
-      />
-      <CircularProgress
-        aria-labelledby={headingId}
-        aria-valuetext={spoken}
-        variant="determinate"
-        value={fraction * 100}
-        size={size}
-        thickness={5}
-        sx={{
-          position: 'absolute',
-          color: colour,
-          transition: `color 550ms ${EASE_OUT}`,
-          '& .MuiCircularProgress-circle': { strokeLinecap: 'round', transition: `stroke-dashoffset 550ms ${EASE_OUT}` },
-        }}
-      />
-      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-        <Typography dir="ltr" sx={{ fontWeight: 800, fontSize: '1.15rem' }}>
-          {label}
-        </Typography>
-      </Box>
-    </Box>
-  );
-}
-
-function NextDoseRow({ item, canEdit }: { item: TodayDoseItem; canEdit: boolean }): ReactElement {
-  const FormIcon = medicineFormIcon(item.medicine.form);
-  return (
-    <Box
-      data-testid="home_next_dose"
-      sx={{ mt: 2, p: 1.25, borderRadius: '18px', bgcolor: appColors.background, display: 'flex', alignItems: 'center', gap: 1.25 }}
-    >
-      <Box sx={{ width: 40, height: 40, flexShrink: 0, borderRadius: '12px', display: 'grid', placeItems: 'center', bgcolor: '#FFFFFF', color: appColors.primary }}>
-        <FormIcon sx={{ fontSize: 22 }} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="caption" component="p" sx={{ color: appColors.mutedText, fontWeight: 700 }}>
-          {'التالية · ' + item.scheduleTime}
-        </Typography>
-        <Typography noWrap sx={{ fontWeight: 700 }}>
-          {item.medicine.name + ' (' + item.medicine.dosage + ')'}
-        </Typography>
-      </Box>
-      {canEdit ? (
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => {
-            haptics().medium();
-            if (item.log?.status === 'skipped') openLateIntake(item);
-            else markTakenNow(item);
-          }}
-          sx={{ flexShrink: 0, px: 2 }}
-        >
-          تناولتها
-        </Button>
-      ) : null}
-    </Box>
   );
 }
 
