@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { runInAppDatabase, storeSettings } from './support/app_database';
 import { FRIDAY_AFTERNOON, storeParacetamolFriday } from './support/home_day';
 
@@ -49,6 +49,19 @@ async function audit(page: Page, where: string): Promise<void> {
 
 const navItem = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 
+
+/** Home on a Friday afternoon with one medicine whose 14:00 dose was skipped; its dose cards. */
+async function openFridayWithParacetamol(page: Page): Promise<(time: string) => Locator> {
+  await page.clock.setFixedTime(FRIDAY_AFTERNOON);
+  await page.goto('/');
+  await expect(page.getByText('صحتك وأدويتك بكل بساطة')).toBeVisible();
+  await runInAppDatabase(page, storeParacetamolFriday());
+  await page.goto('/');
+  const card = (time: string) => page.getByTestId(`dose_card_1_${time}`);
+  await expect(card('14:00')).toHaveAttribute('data-state', 'skipped');
+  return card;
+}
+
 test.describe('axe finds nothing serious', () => {
   test.use({ viewport: PHONE, timezoneId: 'Asia/Riyadh' });
 
@@ -77,13 +90,7 @@ test.describe('axe finds nothing serious', () => {
   });
 
   test('the app with a medicine: home, sheets, form steps, tabs, details and settings pages', async ({ page }) => {
-    await page.clock.setFixedTime(FRIDAY_AFTERNOON);
-    await page.goto('/');
-    await expect(page.getByText('صحتك وأدويتك بكل بساطة')).toBeVisible();
-    await runInAppDatabase(page, storeParacetamolFriday());
-    await page.goto('/');
-    const card = (time: string) => page.getByTestId(`dose_card_1_${time}`);
-    await expect(card('14:00')).toHaveAttribute('data-state', 'skipped');
+    const card = await openFridayWithParacetamol(page);
     await audit(page, 'home tab with a medicine');
 
     await card('20:00').getByRole('button', { name: 'خيارات الجرعة', exact: true }).click();
@@ -338,13 +345,7 @@ test.describe('what a screen reader meets', () => {
   });
 
   test('the progress ring, the named sheets, the spoken steppers and a medicine card opened by Enter', async ({ page }) => {
-    await page.clock.setFixedTime(FRIDAY_AFTERNOON);
-    await page.goto('/');
-    await expect(page.getByText('صحتك وأدويتك بكل بساطة')).toBeVisible();
-    await runInAppDatabase(page, storeParacetamolFriday());
-    await page.goto('/');
-    const card = (time: string) => page.getByTestId(`dose_card_1_${time}`);
-    await expect(card('14:00')).toHaveAttribute('data-state', 'skipped');
+    const card = await openFridayWithParacetamol(page);
 
     // One progress bar, named by its heading, its value in words; the grey track is not one.
     const ring = page.getByTestId('home_progress_card').getByRole('progressbar');
