@@ -154,6 +154,15 @@ describe('navigator and the system back', () => {
     expect(heard).toEqual(['root', 'root']);
   });
 
+  it('the first page is there at once; a page that replaces it fades in', () => {
+    const { nav } = mount(() => <p>home</p>);
+    const frame = (text: string): HTMLElement => screen.getByText(text).closest('[data-route-name], div') as HTMLElement;
+    expect(frame('home').style.transition).toBe('');
+    expect(frame('home').style.opacity).toBe('');
+    now(() => nav.replace(() => <p>main</p>));
+    expect(frame('main').style.transition).toContain('opacity');
+  });
+
   it('replace ends the old route, and back never returns to it', async () => {
     const { platform, nav } = mount(() => <p>onboarding</p>);
     const root = nav.routes[0];

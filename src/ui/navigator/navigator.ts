@@ -4,7 +4,8 @@ import type { AppHistory } from '../../platform/history/history';
 import { singleton } from '../../platform/reset';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';
-export type RouteTransition = 'slide' | 'fade';
+/** 'none' shows the page at once: the app's first page has nothing to come in over. */
+export type RouteTransition = 'slide' | 'fade' | 'none';
 
 export interface RouteOptions {
   /** A name to find the route by, such as "/alarm". */
@@ -128,9 +129,9 @@ export class AppNavigator {
   }
 
   /** Makes `build` the only page, ending everything on the stack. */
-  setRoot(build: (route: NavRoute<unknown>) => ReactNode, options: RouteOptions = {}): NavRoute<unknown> {
+  setRoot(build: (route: NavRoute<unknown>) => ReactNode, options: RouteOptions = {}, transition: RouteTransition = 'fade'): NavRoute<unknown> {
     const old = this.routes.slice();
-    const route = this.createPage(build, options, 'fade');
+    const route = this.createPage(build, options, transition);
     this.routes.replace([route]);
     for (const entry of old) entry.complete(undefined);
     this.syncHistory();

@@ -49,6 +49,7 @@ function PageFrame({ route, hidden }: { route: NavRoute<unknown>; hidden: boolea
     ...(route.transitionDurationMs !== null ? { timeout: route.transitionDurationMs } : {}),
     ...(route.transitionEasing !== null ? { easing: route.transitionEasing } : {}),
   };
+  if (route.transition === 'none') return content;
   if (route.transition === 'fade') {
     return (
       <Fade in appear {...timing}>
@@ -142,8 +143,8 @@ function OverlayFrame({ route, covered }: { route: NavRoute<unknown>; covered: b
  */
 export function NavigatorHost({ home }: { home?: () => ReactNode }): ReactElement {
   const navigator = AppNavigator.instance;
-  // Set before the stack is observed, so the first render already shows the home page.
-  if (home && navigator.routes.length === 0) navigator.setRoot(() => home());
+  // Set before the stack is observed, so the first render already shows the home page, at once.
+  if (home && navigator.routes.length === 0) navigator.setRoot(() => home(), {}, 'none');
   useEffect(() => navigator.attachHost(hasPlatformLayer('history') ? appHistory() : null), [navigator]);
   return <RouteStack navigator={navigator} />;
 }
