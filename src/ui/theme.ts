@@ -2,7 +2,7 @@ import createCache, { type EmotionCache } from '@emotion/cache';
 import { arEG } from '@mui/material/locale';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import rtlPlugin from 'stylis-plugin-rtl';
+import { rtlStyles } from './rtl_styles';
 
 /** The app's colours: a light scheme grown from the teal seed, with its own error and background. */
 export const appColors = {
@@ -260,5 +260,5 @@ export function buildAppTheme(largeText: boolean): Theme {
 
 /** Emotion cache that mirrors every style for right-to-left layout. */
 export function createRtlCache(): EmotionCache {
-  return createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
+  return createCache({ key: 'muirtl', stylisPlugins: [rtlStyles] });
 }
