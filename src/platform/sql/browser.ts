@@ -177,6 +177,9 @@ export class BrowserSql implements SqlPlatform {
   }
 
   async databasesDirectory(): Promise<string> {
+    // The first call of a start: the worker is asked for the lock and the engine at once, while
+    // the caller's own start goes on.
+    this.started ??= this.start();
     return DATABASES_DIRECTORY;
   }
 

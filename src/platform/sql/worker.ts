@@ -44,10 +44,39 @@ function acquireLock(): Promise<void> {
 const loading = sqlite3InitModule();
 loading.catch(() => {});
 
+/** Lets whatever else waits in this worker (the pool's file handles, the page's requests) run. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The first statements of a new engine run slowly while its code compiles. A throwaway
+ * in-memory database runs the common paths one statement at a time, between the pool's waits
+ * for its files and the page's first requests, so those requests find the engine warm.
+ */
+async function warmUp(sqlite3: Sqlite3Static): Promise<void> {
+  const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    const steps = [
+      'CREATE TABLE warm (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, value TEXT)',
+      'CREATE INDEX warm_value ON warm (value)',
+      "INSERT INTO warm (key, value) VALUES ('key', 'value')",
+      "SELECT value FROM warm WHERE key = 'key'",
+      'PRAGMA user_version',
+    ];
+    for (const sql of steps) {
+      await nextTask();
+      db.exec({ sql, rowMode: 'array', returnValue: 'resultRows' });
+    }
+  } finally {
+    db.close();
+  }
+}
+
 async function start(): Promise<Engine> {
   await (locked ??= acquireLock());
   const sqlite3 = await loading;
-  const pool = await sqlite3.installOpfsSAHPoolVfs({});
+  const installing = sqlite3.installOpfsSAHPoolVfs({});
+  void warmUp(sqlite3).catch(() => {});
+  const pool = await installing;
   await pool.reserveMinimumCapacity(POOL_CAPACITY);
   return { sqlite3, pool };
 }
