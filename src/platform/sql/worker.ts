@@ -44,13 +44,13 @@ function acquireLock(): Promise<void> {
 const loading = sqlite3InitModule();
 loading.catch(() => {});
 
-/** Lets whatever else waits in this worker (the pool's file handles, the page's requests) run. */
+/** Lets whatever else waits in this worker (the page's requests) run first. */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * The first statements of a new engine run slowly while its code compiles. A throwaway
- * in-memory database runs the common paths one statement at a time, between the pool's waits
- * for its files and the page's first requests, so those requests find the engine warm.
+ * in-memory database runs the common paths one statement at a time, each in a task of its own
+ * so the page's requests go in between, and the page's first reads find the engine warm.
  */
 async function warmUp(sqlite3: Sqlite3Static): Promise<void> {
   const db = new sqlite3.oo1.DB(':memory:');
@@ -74,10 +74,9 @@ async function warmUp(sqlite3: Sqlite3Static): Promise<void> {
 async function start(): Promise<Engine> {
   await (locked ??= acquireLock());
   const sqlite3 = await loading;
-  const installing = sqlite3.installOpfsSAHPoolVfs({});
-  void warmUp(sqlite3).catch(() => {});
-  const pool = await installing;
+  const pool = await sqlite3.installOpfsSAHPoolVfs({});
   await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  void warmUp(sqlite3).catch(() => {});
   return { sqlite3, pool };
 }
 
