@@ -12,6 +12,7 @@ import { applyNotificationOutbox, NotificationService } from './services/notific
 import { AppThemeProvider } from './ui/app_theme_provider';
 import { largeTextModeNotifier } from './ui/large_text_mode';
 import { registry } from './ui/registry';
+import { SETTINGS_READ_MARK } from './start_marks';
 
 // The shared values of the app root; importing them does not start the app (index.html calls `main`).
 export { MedicationReminderApp } from './app';
@@ -66,6 +67,7 @@ export async function main(): Promise<void> {
       largeTextModeNotifier.value = await db.isLargeTextMode();
       const onboardingDone = await db.isOnboardingDone();
       const profileSetupDone = await db.isProfileSetupDone();
+      performance.mark(SETTINGS_READ_MARK);
       // Presses made while no page was open are applied before the first load reads the doses.
       await applyNotificationOutbox();
       registry.put(new MedicineController());

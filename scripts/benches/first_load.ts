@@ -3,8 +3,9 @@
 // wire before the main layout's first frame (cold, `Accept-Encoding: br, gzip` as Chromium sends
 // it) and a first visit's bytes in total with the service worker's precache; the time from the
 // start to the main layout's first frame, cold and through the service worker, each against a
-// blank page from the same server in the same browser; and the page's JS heap with a household
-// of 50 medicines and 10,000 dose logs.
+// blank page from the same server in the same browser, with the part of it that went before the
+// database was open and the start's settings read (the first frame can only be built after that);
+// and the page's JS heap with a household of 50 medicines and 10,000 dose logs.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
@@ -15,6 +16,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/chromium';
 import { runInAppDatabase, storeSettings, type Statement } from '../../e2e/support/app_database';
 import { buildApp } from '../../server/app';
 import { openStore } from '../../server/store/open';
+import { SETTINGS_READ_MARK } from '../../src/start_marks';
 
 const RUNS = 5;
 const FIRST_FRAME_LIMIT_KIB = 650;
@@ -81,6 +83,11 @@ async function timeToFirstFrame(page: Page, url: string): Promise<number> {
   await page.goto(url);
   await page.waitForFunction(() => typeof (window as unknown as { __firstFrameAt?: number }).__firstFrameAt === 'number', null, { timeout: 60_000 });
   return page.evaluate(() => (window as unknown as { __firstFrameAt: number }).__firstFrameAt);
+}
+
+/** The ms from the start of the navigation until the database was open and the start's settings read. */
+async function timeToSettingsRead(page: Page): Promise<number> {
+  return page.evaluate((mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN, SETTINGS_READ_MARK);
 }
 
 async function newContext(browser: Browser, origin: string, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
@@ -226,6 +233,7 @@ export async function firstLoadBench(): Promise<void> {
     const coldScriptBytes: number[] = [];
     const coldFiles: number[] = [];
     const coldStart: number[] = [];
+    const coldSettings: number[] = [];
     const coldBlank: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const context = await seededContext(browser, server.origin, 'block', []);
@@ -237,6 +245,7 @@ export async function firstLoadBench(): Promise<void> {
       await clearHttpCache(page);
       const responsesBefore = countResponses(page);
       coldStart.push(await timeToFirstFrame(page, '/'));
+      coldSettings.push(await timeToSettingsRead(page));
       const frameAt = await page.evaluate(() => performance.timeOrigin + (window as unknown as { __firstFrameAt: number }).__firstFrameAt);
       await page.waitForTimeout(500);
       const { bytes, scriptBytes, files } = await responsesBefore(frameAt);
@@ -263,6 +272,7 @@ export async function firstLoadBench(): Promise<void> {
 
     // Through the service worker: a later start of a seeded app whose worker holds the files.
     const workerStart: number[] = [];
+    const workerSettings: number[] = [];
     const workerBlank: number[] = [];
     const context = await seededContext(browser, server.origin, 'allow', []);
     const first = await context.newPage();
@@ -276,6 +286,7 @@ export async function firstLoadBench(): Promise<void> {
       await blankPage.close();
       const page = await context.newPage();
       workerStart.push(await timeToFirstFrame(page, '/'));
+      workerSettings.push(await timeToSettingsRead(page));
       await page.close();
     }
     await context.close();
@@ -291,15 +302,16 @@ export async function firstLoadBench(): Promise<void> {
       `first load: a first visit in total, precache included (${visitBytes.map(kib).join(', ')}): ` +
         `${kib(median(visitBytes))} KiB (aim ${FIRST_VISIT_LIMIT_KIB} KiB: ${visitKiB <= FIRST_VISIT_LIMIT_KIB ? 'ok' : 'TOO BIG'})`,
     );
-    const startLine = (name: string, app: number[], blank: number[]): void => {
+    const startLine = (name: string, app: number[], settings: number[], blank: number[]): void => {
       const times = median(app) / median(blank);
       console.log(
         `first load: start to the main layout's first frame, ${name} (median of ${RUNS}): ${median(app).toFixed(0)} ms; ` +
-          `blank page ${median(blank).toFixed(0)} ms; ${times.toFixed(1)} times (aim ${START_LIMIT_TIMES_BLANK}: ${times <= START_LIMIT_TIMES_BLANK ? 'ok' : 'TOO SLOW'})`,
+          `blank page ${median(blank).toFixed(0)} ms; ${times.toFixed(1)} times (aim ${START_LIMIT_TIMES_BLANK}: ${times <= START_LIMIT_TIMES_BLANK ? 'ok' : 'TOO SLOW'}); ` +
+          `of it, until the database was open and the start's settings read: ${median(settings).toFixed(0)} ms (${(median(settings) / median(blank)).toFixed(1)} times)`,
       );
     };
-    startLine('cold', coldStart, coldBlank);
-    startLine('through the service worker', workerStart, workerBlank);
+    startLine('cold', coldStart, coldSettings, coldBlank);
+    startLine('through the service worker', workerStart, workerSettings, workerBlank);
 
     const heaps = [await heapWithHousehold(browser, server), await heapWithHousehold(browser, server)];
     const mib = (pick: (heap: { atStart: number; withHistory: number }) => number): string => heaps.map((heap) => (pick(heap) / 1024 / 1024).toFixed(1)).join(', ');
