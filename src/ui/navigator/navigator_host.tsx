@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useId, useRef, type ReactElement, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useId, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -145,7 +145,8 @@ export function NavigatorHost({ home }: { home?: () => ReactNode }): ReactElemen
   const navigator = AppNavigator.instance;
   // Set before the stack is observed, so the first render already shows the home page, at once.
   if (home && navigator.routes.length === 0) navigator.setRoot(() => home(), {}, 'none');
-  useEffect(() => navigator.attachHost(hasPlatformLayer('history') ? appHistory() : null), [navigator]);
+  // In the commit itself: a reminder that opens its alarm right after the first frame finds the host.
+  useLayoutEffect(() => navigator.attachHost(hasPlatformLayer('history') ? appHistory() : null), [navigator]);
   return <RouteStack navigator={navigator} />;
 }
 
