@@ -123,7 +123,16 @@ function databaseEarlyStartPlugin(): Plugin {
 export default defineConfig({
   plugins: [react(), serviceWorkerPlugin(), databaseEarlyStartPlugin()],
   define: versionDefines,
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    // SQLite's glue code, which the database worker imports after it has asked for the wasm file.
+    rolldownOptions: {
+      output: {
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.includes('@sqlite.org/sqlite-wasm')) ? 'assets/sqlite3-glue-[hash].js' : 'assets/[name]-[hash].js',
+      },
+    },
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',

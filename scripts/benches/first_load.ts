@@ -27,12 +27,17 @@ const BLANK_PAGE = 'bench-blank.html';
 const ONBOARDING_TITLE = 'صحتك وأدويتك بكل بساطة';
 const BOTH_FLAGS = { onboarding_done: '1', profile_setup_done: '1' };
 
+const FIRST_FRAME_MESSAGE = 'qelvan-bench-first-frame';
+
 // Stamps the page's clock at the first frame that holds the main layout (the blank page carries
-// the same test id, so both are timed alike).
+// the same test id, so both are timed alike), and says so on the console.
 const FIRST_FRAME_PROBE = `
 (() => {
   const seen = () => document.querySelector('[data-testid="main_layout"]');
-  const stamp = () => requestAnimationFrame(() => { window.__firstFrameAt = performance.now(); });
+  const stamp = () => requestAnimationFrame(() => {
+    window.__firstFrameAt = performance.now();
+    console.debug('${FIRST_FRAME_MESSAGE}');
+  });
   const watch = () => {
     if (seen()) return stamp();
     const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); stamp(); } });
@@ -78,10 +83,15 @@ async function startServer(staticDir: string, dataDir: string): Promise<Server> 
   };
 }
 
-/** Opens `url` and answers the ms from the start of the navigation to the main layout's first frame. */
+/**
+ * Opens `url` and answers the ms from the start of the navigation to the main layout's first frame.
+ * It waits for the probe's console message: a script evaluated in the page while it starts (as a
+ * polling wait injects) would take the page's main thread from the start being measured.
+ */
 async function timeToFirstFrame(page: Page, url: string): Promise<number> {
+  const stamped = page.waitForEvent('console', { predicate: (message) => message.text() === FIRST_FRAME_MESSAGE, timeout: 60_000 });
   await page.goto(url);
-  await page.waitForFunction(() => typeof (window as unknown as { __firstFrameAt?: number }).__firstFrameAt === 'number', null, { timeout: 60_000 });
+  await stamped;
   return page.evaluate(() => (window as unknown as { __firstFrameAt: number }).__firstFrameAt);
 }
 
@@ -123,9 +133,9 @@ function countResponses(page: Page): (untilEpochMs: number) => Promise<{ bytes: 
         const timing = request.timing();
         // The browser gives no body size for a worker's own script: the server's length is it.
         const body = sizes.responseBodySize === 0 && response?.status() === 200 ? Number(response.headers()['content-length'] ?? 0) : Math.max(0, sizes.responseBodySize);
-        // The page's own scripts; the database worker, mostly SQLite's glue code, counts apart.
+        // The page's own scripts; the database worker and SQLite's glue code count apart.
         const path = new URL(request.url()).pathname;
-        const script = path.endsWith('.js') && !/\/worker-[^/]+\.js$/.test(path);
+        const script = path.endsWith('.js') && !/\/(worker|sqlite3-glue)-[^/]+\.js$/.test(path);
         return { end: timing.startTime + timing.responseEnd, bytes: sizes.responseHeadersSize + body, script };
       }),
     );

@@ -1,6 +1,7 @@
 // The database worker: SQLite WASM with the opfs-sahpool VFS, which needs no cross-origin
 // isolation but holds exclusive access handles, so only one tab's worker may run it.
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { DATABASE_LOCK_NAME, type WorkerMessage, type WorkerReply, type WorkerRequest, type WorkerResult } from './protocol';
 import type { SqlValue } from './sql';
 
@@ -40,8 +41,33 @@ function acquireLock(): Promise<void> {
   });
 }
 
-// SQLite's wasm file is fetched and compiled while the lock is asked for: it touches no file.
-const loading = sqlite3InitModule();
+type InitModule = (module: {
+  instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
+}) => Promise<Sqlite3Static>;
+
+/**
+ * SQLite's wasm file is fetched and compiled from this worker's first line, while SQLite's glue
+ * code still loads and runs (it is imported later for that), and while the lock is asked for:
+ * none of it touches a file. Rejects if either fails, where the glue alone would wait for ever.
+ */
+async function loadEngine(): Promise<Sqlite3Static> {
+  const compiled = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
+  compiled.catch(() => {});
+  const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
+  let fail: (error: unknown) => void = () => {};
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  return Promise.race([
+    (sqlite3InitModule as InitModule)({
+      instantiateWasm(imports, done) {
+        compiled.then((module) => WebAssembly.instantiate(module, imports)).then(done, fail);
+        return {};
+      },
+    }),
+    failed,
+  ]);
+}
+
+const loading = loadEngine();
 loading.catch(() => {});
 
 /** Lets whatever else waits in this worker (the page's requests) run first. */
