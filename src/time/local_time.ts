@@ -1,14 +1,32 @@
-import { Temporal } from 'temporal-polyfill';
+import { Temporal as TemporalPolyfill } from 'temporal-polyfill';
 import { clock } from '../platform/index';
 import { registerStaticReset } from '../platform/reset';
+
+/**
+ * The browser's own Temporal where it has one, else the polyfill (as under Node in the tests);
+ * both implement the one standard, and only one of them is ever used. The browser's reads a
+ * zone's rules directly, where the polyfill builds a date formatter for them, which takes some
+ * 15 ms of the main thread the first time, in the middle of the start.
+ */
+export const Temporal: typeof TemporalPolyfill = (globalThis as { Temporal?: typeof TemporalPolyfill }).Temporal ?? TemporalPolyfill;
+
+// The types are the polyfill's.
+// eslint-disable-next-line @typescript-eslint/no-namespace
+export declare namespace Temporal {
+  type PlainDate = TemporalPolyfill.PlainDate;
+  type PlainDateTime = TemporalPolyfill.PlainDateTime;
+  type PlainTime = TemporalPolyfill.PlainTime;
+  type PlainYearMonth = TemporalPolyfill.PlainYearMonth;
+  type Instant = TemporalPolyfill.Instant;
+  type ZonedDateTime = TemporalPolyfill.ZonedDateTime;
+  type Duration = TemporalPolyfill.Duration;
+}
 
 /**
  * The one place where instants meet local calendar dates and clock times.
  * Local dates are "YYYY-MM-DD" texts, times "HH:MM"; day arithmetic is calendar arithmetic,
  * so a daylight-saving day never shifts a dose time.
  */
-
-export { Temporal };
 
 let zoneOverride: string | null = null;
 

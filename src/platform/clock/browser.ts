@@ -11,7 +11,10 @@ export class BrowserClock implements Clock {
 
   timeZoneName(): string | null {
     try {
-      return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+      // A browser with its own Temporal answers without building a date formatter, which takes
+      // some 15 ms the first time.
+      const temporal = (globalThis as { Temporal?: { Now: { timeZoneId(): string } } }).Temporal;
+      return (temporal ? temporal.Now.timeZoneId() : Intl.DateTimeFormat().resolvedOptions().timeZone) || null;
     } catch {
       return null;
     }
