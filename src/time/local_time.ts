@@ -1,3 +1,9 @@
+/**
+ * The one place where instants meet local calendar dates and clock times.
+ * Local dates are "YYYY-MM-DD" texts, times "HH:MM"; day arithmetic is calendar arithmetic,
+ * so a daylight-saving day never shifts a dose time.
+ */
+
 import { Temporal as TemporalPolyfill } from 'temporal-polyfill';
 import { clock } from '../platform/index';
 import { registerStaticReset } from '../platform/reset';
@@ -21,12 +27,6 @@ export declare namespace Temporal {
   type ZonedDateTime = TemporalPolyfill.ZonedDateTime;
   type Duration = TemporalPolyfill.Duration;
 }
-
-/**
- * The one place where instants meet local calendar dates and clock times.
- * Local dates are "YYYY-MM-DD" texts, times "HH:MM"; day arithmetic is calendar arithmetic,
- * so a daylight-saving day never shifts a dose time.
- */
 
 let zoneOverride: string | null = null;
 
