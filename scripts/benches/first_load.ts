@@ -316,7 +316,7 @@ export async function firstLoadBench(): Promise<void> {
       const times = median(app) / median(blank);
       console.log(
         `first load: start to the main layout's first frame, ${name} (median of ${RUNS}): ${median(app).toFixed(0)} ms; ` +
-          `blank page ${median(blank).toFixed(0)} ms; ${times.toFixed(1)} times (aim ${START_LIMIT_TIMES_BLANK}: ${times <= START_LIMIT_TIMES_BLANK ? 'ok' : 'TOO SLOW'}); ` +
+          `blank page ${median(blank).toFixed(0)} ms; ${times.toFixed(2)} times (aim ${START_LIMIT_TIMES_BLANK}: ${times <= START_LIMIT_TIMES_BLANK ? 'ok' : 'TOO SLOW'}); ` +
           `of it, until the database was open and the start's settings read: ${median(settings).toFixed(0)} ms (${(median(settings) / median(blank)).toFixed(1)} times)`,
       );
     };
